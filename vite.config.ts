@@ -16,6 +16,8 @@ export default defineConfig({
     target: 'es2022',
   },
   test: {
+    // This package imports its own modules without file extensions, which Node's ESM loader refuses.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,

@@ -1,0 +1,38 @@
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useSyncExternalStore } from 'react';
+import type { Messenger } from './messenger';
+
+/** Above every page and dialog of the navigator. */
+const MESSAGE_Z_INDEX = 2000;
+
+export function MessengerView({ messenger }: { messenger: Messenger }) {
+  const message = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== null}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ zIndex: MESSAGE_Z_INDEX }}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') messenger.dismiss();
+      }}
+    >
+      <SnackbarContent
+        data-testid={message?.testId}
+        sx={message?.tone === 'notice' ? { backgroundColor: '#0F172A', color: '#FFFFFF' } : undefined}
+        message={
+          message?.tone === 'notice' ? (
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
+              <WifiOffRounded sx={{ color: '#FFFFFF' }} aria-hidden />
+              <span>{message.text}</span>
+            </span>
+          ) : (
+            message?.text
+          )
+        }
+      />
+    </Snackbar>
+  );
+}
