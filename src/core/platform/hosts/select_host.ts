@@ -1,0 +1,46 @@
+import { Capacitor } from '@capacitor/core';
+import { deploymentSettings, type HostLayerName } from '../../../config/deployment_settings';
+import type { PlatformHost } from '../method_channel';
+import { CapacitorHost } from './capacitor_host';
+import { NoHost } from './no_host';
+import { SimulatedHost } from './simulated_host';
+
+// The hosts take their error types from the channel module, which in turn falls back on the host chosen here.
+// None of these modules touches an imported value while it loads, so the order in which they load is free.
+
+export interface HostSelection {
+  /** Running inside the native Android application. */
+  readonly isNativePlatform: boolean;
+  /** The build's host layer for a browser. */
+  readonly hostLayer: HostLayerName;
+}
+
+/** Builds the host for a selection: a native platform always talks to the Capacitor plugins. */
+export function createPlatformHost(selection: HostSelection): PlatformHost {
+  if (selection.isNativePlatform) return new CapacitorHost();
+  switch (selection.hostLayer) {
+    case 'capacitor':
+      return new CapacitorHost();
+    case 'simulated':
+      return new SimulatedHost();
+    case 'none':
+      return new NoHost();
+  }
+}
+
+let selectedHost: PlatformHost | undefined;
+
+/**
+ * The app's one host, chosen on first use. A simulated host publishes its control surface as
+ * `window.zevoSimulatedHost`. Tests never go through here: they hand their host to `MethodChannel`.
+ */
+export function selectPlatformHost(): PlatformHost {
+  if (selectedHost) return selectedHost;
+  const host = createPlatformHost({
+    isNativePlatform: Capacitor.isNativePlatform(),
+    hostLayer: deploymentSettings.hostLayer,
+  });
+  if (host instanceof SimulatedHost && typeof window !== 'undefined') window.zevoSimulatedHost = host;
+  selectedHost = host;
+  return host;
+}
