@@ -1,0 +1,420 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfigStore, KioskRuntimeConfig, PreferenceKeys } from '../config/app_config';
+import { ApiException } from '../core/network/api_client';
+import { KioskLockStatus } from '../core/platform/system_settings_service';
+import { InMemoryPreferenceStore } from '../core/storage/preference_store';
+import type { JsonObject } from '../core/utils/json';
+import { AppUpdateStatus } from '../features/kiosk/models/app_update_status';
+import { KioskContactInfo } from '../features/kiosk/models/kiosk_contact_info';
+import {
+  BOOTSTRAP_RETRY_MS,
+  RECOVERY_FAILED_PREFIX,
+  STORAGE_RETRY_MS,
+  ZevoTabletAppController,
+  type ZevoTabletAppDeps,
+  type ZevoTabletAppState,
+} from './zevo_tablet_app_controller';
+
+const STORED = {
+  [PreferenceKeys.baseUrl]: 'https://zevo.example',
+  [PreferenceKeys.kioskCode]: 'KIOSK-01',
+  [PreferenceKeys.simulateLocalRelay]: 'true',
+};
+const PENDING = {
+  [PreferenceKeys.pendingBaseUrl]: 'https://old.example',
+  [PreferenceKeys.pendingKioskCode]: 'OLD-1',
+  [PreferenceKeys.pendingSessionCode]: 'Ses-9',
+};
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function lockStatus(flags: Partial<Record<keyof KioskLockStatus, boolean>> = {}): KioskLockStatus {
+  return KioskLockStatus.fromReply({ supported: true, ...flags });
+}
+
+function setup(stored: Record<string, string> = STORED) {
+  const preferences = new InMemoryPreferenceStore(stored);
+  const registerDevice = vi.fn<(config: KioskRuntimeConfig, version: string) => Promise<JsonObject>>(
+    async () => ({}),
+  );
+  const cancelSession = vi.fn<ZevoTabletAppDeps['apiService']['cancelSession']>(async () => null);
+  const fetchContactInfo = vi.fn(async () => KioskContactInfo.empty);
+  const openConfigPage = vi.fn<ZevoTabletAppDeps['openConfigPage']>(() => new Promise(() => {}));
+  const frames: Array<() => void> = [];
+  const systemSettings = {
+    getKioskLockStatus: vi.fn(async () => lockStatus()),
+    setKioskLockEnabled: vi.fn(async () => lockStatus()),
+    resumeConfiguredKioskLock: vi.fn(async () => {}),
+  };
+  const deps: ZevoTabletAppDeps = {
+    configStore: new AppConfigStore(preferences, 'https://default.example'),
+    apiService: { registerDevice, cancelSession, fetchContactInfo },
+    systemSettings,
+    readPackageInfo: async () => ({ versionName: '1.2.0', buildNumber: '7' }),
+    openConfigPage,
+    showMessage: vi.fn(),
+    afterNextFrame: (callback) => frames.push(callback),
+  };
+  const controller = new ZevoTabletAppController(deps);
+  const routes: string[] = [];
+  controller.subscribe(() => routes.push(controller.route));
+  const drawFrame = () => frames.splice(0).forEach((callback) => callback());
+  return {
+    controller,
+    deps,
+    preferences,
+    registerDevice,
+    cancelSession,
+    openConfigPage,
+    systemSettings,
+    routes,
+    drawFrame,
+  };
+}
+
+/** Lets every queued promise continuation run. */
+async function settle() {
+  for (let i = 0; i < 200; i += 1) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('routing', () => {
+  const complete = new KioskRuntimeConfig({ baseUrl: 'https://a', kioskCode: 'K', simulateLocalRelay: true });
+  const incomplete = new KioskRuntimeConfig({
+    baseUrl: 'https://a',
+    kioskCode: ' ',
+    simulateLocalRelay: true,
+  });
+  const required = new AppUpdateStatus({
+    required: true,
+    currentVersion: '1',
+    requiredVersion: '2',
+    message: '',
+  });
+  const base: ZevoTabletAppState = {
+    config: complete,
+    loading: false,
+    appUpdate: AppUpdateStatus.notRequired,
+    showStartupPinningNotice: false,
+    startupContactInfo: null,
+    configUnreadable: false,
+    firstRunDismissed: false,
+  };
+  it.each<[string, Partial<ZevoTabletAppState>, string]>([
+    ['loading wins over an update verdict', { loading: true, appUpdate: required }, 'loading'],
+    ['an update verdict replaces the home screen', { appUpdate: required }, 'updateRequired'],
+    ['a complete configuration shows the home screen', {}, 'home'],
+    [
+      'an incomplete configuration never shows the update screen',
+      { config: incomplete, appUpdate: required },
+      'loading',
+    ],
+    [
+      'a dismissed first-run page leaves the way back',
+      { config: incomplete, firstRunDismissed: true },
+      'notConfigured',
+    ],
+    [
+      'an unreadable store has its own screen',
+      { configUnreadable: true, appUpdate: required },
+      'configUnreadable',
+    ],
+  ])('%s', (_name, patch, route) => {
+    expect(ZevoTabletAppController._buildHome({ ...base, ...patch })).toBe(route);
+  });
+});
+
+describe('start-up', () => {
+  it('opens the first-run page exactly once, then installs and registers the saved configuration', async () => {
+    const { controller, openConfigPage, registerDevice, preferences, drawFrame } = setup({});
+    const page = deferred<KioskRuntimeConfig | undefined>();
+    openConfigPage.mockReturnValue(page.promise);
+    controller.start();
+    await settle();
+    expect(controller.route).toBe('loading');
+    drawFrame();
+    // Redraws while the page is open request nothing more.
+    controller._hideStartupPinningNotice();
+    controller._hideStartupPinningNotice();
+    drawFrame();
+    expect(openConfigPage).toHaveBeenCalledTimes(1);
+    expect(openConfigPage.mock.calls[0][0].baseUrl).toBe('https://default.example');
+    expect(openConfigPage.mock.calls[0][1]).toBe(true);
+
+    page.resolve(
+      new KioskRuntimeConfig({
+        baseUrl: 'https://new.example/',
+        kioskCode: 'k-2',
+        simulateLocalRelay: false,
+      }),
+    );
+    await settle();
+    expect(preferences.values.get(PreferenceKeys.kioskCode)).toBe('K-2');
+    expect(controller.route).toBe('home');
+    expect(registerDevice).toHaveBeenCalledWith(expect.objectContaining({ kioskCode: 'k-2' }), '1.2.0+7');
+  });
+
+  it('offers the first-run page again when it was closed without a configuration', async () => {
+    const { controller, openConfigPage, drawFrame } = setup({});
+    openConfigPage.mockResolvedValueOnce(undefined);
+    controller.start();
+    await settle();
+    drawFrame();
+    await settle();
+    expect(controller.route).toBe('notConfigured');
+    controller.reopenFirstRun();
+    expect(openConfigPage).toHaveBeenCalledTimes(2);
+    expect(controller.route).toBe('loading');
+  });
+
+  it('shows the home screen before registration answers, then the update screen when the backend demands it', async () => {
+    const { controller, registerDevice } = setup();
+    const answer = deferred<JsonObject>();
+    registerDevice.mockReturnValue(answer.promise);
+    controller.start();
+    await settle();
+    expect(controller.route).toBe('home');
+    answer.resolve({ app_update: { required: true, required_version: '2.0.0', message: ' Cập nhật ' } });
+    await settle();
+    expect(controller.route).toBe('updateRequired');
+    expect(controller.getSnapshot().appUpdate).toEqual(
+      new AppUpdateStatus({
+        required: true,
+        currentVersion: '1.2.0+7',
+        requiredVersion: '2.0.0',
+        message: 'Cập nhật',
+      }),
+    );
+  });
+
+  it('keeps retrying to read an unreadable preference store', async () => {
+    const { controller, preferences } = setup();
+    vi.spyOn(preferences, 'getString').mockRejectedValueOnce(new Error('locked'));
+    controller.start();
+    await settle();
+    expect(controller.route).toBe('configUnreadable');
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS - 1);
+    expect(controller.route).toBe('configUnreadable');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(controller.route).toBe('home');
+  });
+});
+
+describe('bootstrap', () => {
+  it.each<[string, JsonObject]>([
+    ['no app_update', {}],
+    ['app_update as text', { app_update: 'required' }],
+    ['required as the text true', { app_update: { required: 'true' } }],
+    ['required as the number 1', { app_update: { required: 1 } }],
+  ])('%s gives a verdict without update and the app version as current', async (_name, answer) => {
+    const { controller, registerDevice } = setup();
+    registerDevice.mockResolvedValue(answer);
+    controller.start();
+    await settle();
+    expect(controller.getSnapshot().appUpdate).toEqual(
+      new AppUpdateStatus({ required: false, currentVersion: '1.2.0+7', requiredVersion: '', message: '' }),
+    );
+    expect(controller.route).toBe('home');
+  });
+
+  it.each([
+    ['1.2.0', '7', '1.2.0+7'],
+    [' 1.2.0 ', '  ', '1.2.0'],
+    ['', '7', ''],
+  ])('version %j with build %j resolves to %j', async (versionName, buildNumber, expected) => {
+    const { deps } = setup();
+    const controller = new ZevoTabletAppController({
+      ...deps,
+      readPackageInfo: async () => ({ versionName, buildNumber }),
+    });
+    expect(await controller._resolveAppVersion()).toBe(expected);
+  });
+
+  it('arms one retry per failure, never stacks them, and cancels it on success', async () => {
+    const { controller, registerDevice } = setup();
+    registerDevice.mockRejectedValue(new ApiException('Mất kết nối mạng.', { isNetworkError: true }));
+    controller.start();
+    await settle();
+    expect(controller.hasBootstrapRetryArmed).toBe(true);
+    // A pass started by hand fails too: still one armed retry.
+    await controller._bootstrapConfig(controller.getSnapshot().config, { showLoader: false });
+    expect(vi.getTimerCount()).toBe(1);
+    registerDevice.mockResolvedValue({});
+    await vi.advanceTimersByTimeAsync(BOOTSTRAP_RETRY_MS - 1);
+    expect(registerDevice).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(registerDevice).toHaveBeenCalledTimes(3);
+    expect(controller.hasBootstrapRetryArmed).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a retry with the loader resets the verdict, and an unreachable backend then leads to the home screen', async () => {
+    const { controller, registerDevice, routes } = setup();
+    registerDevice.mockResolvedValue({ app_update: { required: true } });
+    controller.start();
+    await settle();
+    expect(controller.route).toBe('updateRequired');
+    registerDevice.mockRejectedValue(new ApiException('x', { isNetworkError: true }));
+    routes.length = 0;
+    await controller._bootstrapConfig(controller.getSnapshot().config);
+    expect(routes).toEqual(['loading', 'home']);
+    expect(controller.hasBootstrapRetryArmed).toBe(true);
+  });
+
+  it('when passes overlap, the last one to finish decides', async () => {
+    const { controller, registerDevice } = setup();
+    controller.start();
+    await settle();
+    const first = deferred<JsonObject>();
+    const second = deferred<JsonObject>();
+    registerDevice.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const config = controller.getSnapshot().config;
+    const passes = [controller._bootstrapConfig(config), controller._bootstrapConfig(config)];
+    second.resolve({ app_update: { required: true } });
+    await settle();
+    expect(controller.route).toBe('updateRequired');
+    first.resolve({});
+    await Promise.all(passes);
+    expect(controller.route).toBe('home');
+  });
+
+  it('a teardown during a pass updates nothing and arms no retry', async () => {
+    const { controller, registerDevice } = setup();
+    const answer = deferred<JsonObject>();
+    registerDevice.mockReturnValue(answer.promise);
+    controller.start();
+    await settle();
+    const before = controller.getSnapshot();
+    controller.dispose();
+    answer.reject(new Error('late'));
+    await settle();
+    expect(controller.getSnapshot()).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('recovery of an interrupted checkout', () => {
+  it('cancels on the backend and kiosk that created the session, then clears the record', async () => {
+    const { controller, cancelSession, preferences } = setup({ ...STORED, ...PENDING });
+    controller.start();
+    await settle();
+    expect(cancelSession).toHaveBeenCalledTimes(1);
+    const [config, sessionCode] = cancelSession.mock.calls[0];
+    expect(config.normalizedBaseUrl).toBe('https://old.example');
+    expect(config.normalizedKioskCode).toBe('OLD-1');
+    expect(sessionCode).toBe('Ses-9');
+    expect(preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+  });
+
+  it.each([404, 409])(
+    'a cancel answered %i counts as nothing left: cleared, and the verdict goes on',
+    async (statusCode) => {
+      const { controller, cancelSession, registerDevice, preferences } = setup({ ...STORED, ...PENDING });
+      cancelSession.mockRejectedValue(new ApiException('gone', { statusCode }));
+      registerDevice.mockResolvedValue({ app_update: { required: true } });
+      controller.start();
+      await settle();
+      expect(preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+      expect(controller.route).toBe('updateRequired');
+      expect(controller.hasBootstrapRetryArmed).toBe(false);
+    },
+  );
+
+  it.each<[string, ApiException]>([
+    ['a server error', new ApiException('Yêu cầu thất bại (500).', { statusCode: 500 })],
+    [
+      'no network',
+      new ApiException('Mất kết nối mạng. Vui lòng kiểm tra Wi-Fi và thử lại.', { isNetworkError: true }),
+    ],
+  ])(
+    '%s keeps the record, fails with the prefixed message and retries the whole pass',
+    async (_name, error) => {
+      const { controller, cancelSession, registerDevice, preferences } = setup({ ...STORED, ...PENDING });
+      cancelSession.mockRejectedValue(error);
+      await expect(controller._recoverPendingCheckout(KioskRuntimeConfig.placeholder)).rejects.toMatchObject({
+        message: RECOVERY_FAILED_PREFIX + error.message,
+        statusCode: error.statusCode,
+        isNetworkError: false,
+      });
+      registerDevice.mockResolvedValue({ app_update: { required: true } });
+      controller.start();
+      await settle();
+      expect(controller.route).toBe('home');
+      expect(preferences.values.get(PreferenceKeys.pendingSessionCode)).toBe('Ses-9');
+      cancelSession.mockResolvedValue(null);
+      await vi.advanceTimersByTimeAsync(BOOTSTRAP_RETRY_MS);
+      await settle();
+      expect(preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+      expect(controller.route).toBe('updateRequired');
+    },
+  );
+
+  it('a failure that is not an ApiException passes through unchanged', async () => {
+    const { controller, cancelSession } = setup({ ...STORED, ...PENDING });
+    const failure = new TypeError('unreadable answer');
+    cancelSession.mockRejectedValue(failure);
+    await expect(controller._recoverPendingCheckout(KioskRuntimeConfig.placeholder)).rejects.toBe(failure);
+  });
+});
+
+describe('start-up pinning notice', () => {
+  it('is prepared only when the lock is on, inactive and needs the user, and shown once', async () => {
+    const { controller, systemSettings, drawFrame } = setup();
+    systemSettings.getKioskLockStatus.mockResolvedValue(lockStatus({ configured: true }));
+    controller.start();
+    await settle();
+    expect(controller.getSnapshot().showStartupPinningNotice).toBe(true);
+    expect(controller.getSnapshot().startupContactInfo).not.toBeNull();
+    expect(systemSettings.resumeConfiguredKioskLock).not.toHaveBeenCalled();
+    drawFrame();
+    expect(systemSettings.resumeConfiguredKioskLock).toHaveBeenCalledTimes(1);
+    controller._hideStartupPinningNotice();
+    controller._showPendingStartupPinningNotice();
+    expect(controller.getSnapshot().showStartupPinningNotice).toBe(false);
+  });
+
+  it.each<[string, Partial<Record<keyof KioskLockStatus, boolean>> | Error]>([
+    ['lock off', {}],
+    ['already active', { configured: true, active: true }],
+    ['device owner', { configured: true, deviceOwner: true }],
+    ['permitted', { configured: true, permitted: true }],
+    ['status unreadable', new Error('no handler')],
+  ])('%s: no notice, the configured lock is resumed at once', async (_name, flags) => {
+    const { controller, systemSettings } = setup();
+    if (flags instanceof Error) systemSettings.getKioskLockStatus.mockRejectedValue(flags);
+    else systemSettings.getKioskLockStatus.mockResolvedValue(lockStatus(flags));
+    controller.start();
+    await settle();
+    expect(controller.getSnapshot().showStartupPinningNotice).toBe(false);
+    expect(systemSettings.resumeConfiguredKioskLock).toHaveBeenCalledTimes(1);
+  });
+
+  it('a launch without a complete configuration never asks the platform about the lock', async () => {
+    const { controller, systemSettings } = setup({});
+    controller.start();
+    await settle();
+    expect(systemSettings.getKioskLockStatus).not.toHaveBeenCalled();
+    expect(systemSettings.resumeConfiguredKioskLock).not.toHaveBeenCalled();
+  });
+});

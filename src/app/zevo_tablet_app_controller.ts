@@ -1,0 +1,344 @@
+import { KioskRuntimeConfig, type AppConfigStore } from '../config/app_config';
+import { ApiException } from '../core/network/api_client';
+import type { KioskLockStatus } from '../core/platform/system_settings_service';
+import { isJsonObject, type JsonObject } from '../core/utils/json';
+import { TimerOwner } from '../core/utils/timer_owner';
+import { AppUpdateStatus } from '../features/kiosk/models/app_update_status';
+import { KioskContactInfo } from '../features/kiosk/models/kiosk_contact_info';
+import type { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
+
+export const BOOTSTRAP_RETRY_MS = 15_000;
+export const STORAGE_RETRY_MS = 15_000;
+export const RECOVERY_FAILED_PREFIX = 'Không khôi phục được phiên QR đang chờ thanh toán. ';
+export const CONFIG_SAVE_FAILED_MESSAGE =
+  'Không lưu được cấu hình trên tablet. Cấu hình chỉ dùng được đến lần mở app sau.';
+
+/** Which screen fills the display. */
+export type ShellRoute = 'loading' | 'configUnreadable' | 'updateRequired' | 'home' | 'notConfigured';
+
+export interface ZevoTabletAppState {
+  /** The configuration in force. */
+  readonly config: KioskRuntimeConfig;
+  readonly loading: boolean;
+  /** The last version verdict of the backend. */
+  readonly appUpdate: AppUpdateStatus;
+  readonly showStartupPinningNotice: boolean;
+  readonly startupContactInfo: Promise<KioskContactInfo> | null;
+  /** The preference store could not be read at start-up. */
+  readonly configUnreadable: boolean;
+  /** The first-run page was closed without a configuration. */
+  readonly firstRunDismissed: boolean;
+}
+
+export interface PackageInfo {
+  readonly versionName: string;
+  readonly buildNumber: string;
+}
+
+export interface ZevoTabletAppDeps {
+  readonly configStore: Pick<
+    AppConfigStore,
+    'load' | 'save' | 'loadPendingCheckout' | 'clearPendingCheckout'
+  >;
+  readonly apiService: Pick<KioskApiService, 'registerDevice' | 'cancelSession' | 'fetchContactInfo'>;
+  readonly systemSettings: {
+    getKioskLockStatus(): Promise<KioskLockStatus>;
+    setKioskLockEnabled(enabled: boolean): Promise<KioskLockStatus>;
+    resumeConfiguredKioskLock(): Promise<void>;
+  };
+  readonly readPackageInfo: () => Promise<PackageInfo>;
+  /** Opens the configuration page over everything and resolves with what it returned. */
+  readonly openConfigPage: (
+    initialConfig: KioskRuntimeConfig,
+    firstRun: boolean,
+  ) => Promise<KioskRuntimeConfig | undefined>;
+  readonly showMessage: (text: string) => void;
+  /** Runs a callback once the frame now being built has been drawn. */
+  readonly afterNextFrame: (callback: () => void) => void;
+}
+
+const initialState: ZevoTabletAppState = {
+  config: KioskRuntimeConfig.placeholder,
+  loading: true,
+  appUpdate: AppUpdateStatus.notRequired,
+  showStartupPinningNotice: false,
+  startupContactInfo: null,
+  configUnreadable: false,
+  firstRunDismissed: false,
+};
+
+/**
+ * The application shell's state: the configuration in force, the version verdict, the bootstrap passes with
+ * their retry, the first-run page and the start-up pinning notice. The view renders `route` and the notice.
+ */
+export class ZevoTabletAppController {
+  private state: ZevoTabletAppState = initialState;
+  private readonly listeners = new Set<() => void>();
+  private readonly timers = new TimerOwner();
+  private disposed = false;
+  private started = false;
+  private _firstRunOpened = false;
+  private _startupPinningPending = false;
+  private cancelBootstrapRetry: (() => void) | null = null;
+  private cancelStorageRetry: (() => void) | null = null;
+
+  constructor(private readonly deps: ZevoTabletAppDeps) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ZevoTabletAppState => this.state;
+
+  /** True while a bootstrap retry is armed. */
+  get hasBootstrapRetryArmed(): boolean {
+    return this.cancelBootstrapRetry !== null;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._loadConfig();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelBootstrapRetry = null;
+    this.cancelStorageRetry = null;
+    this.timers.dispose();
+    this.listeners.clear();
+  }
+
+  /** The routing table, first matching rule wins. */
+  get route(): ShellRoute {
+    return ZevoTabletAppController._buildHome(this.state);
+  }
+
+  static _buildHome(state: ZevoTabletAppState): ShellRoute {
+    if (state.loading) return 'loading';
+    if (state.configUnreadable) return 'configUnreadable';
+    if (state.config.isComplete && state.appUpdate.required) return 'updateRequired';
+    if (state.config.isComplete) return 'home';
+    // Incomplete: the first-run page lies over the loading page until it is closed.
+    return state.firstRunDismissed ? 'notConfigured' : 'loading';
+  }
+
+  // ---- Start-up ----
+
+  async _loadConfig(): Promise<void> {
+    this.cancelStorageRetry?.();
+    this.cancelStorageRetry = null;
+    let config: KioskRuntimeConfig;
+    try {
+      config = await this.deps.configStore.load();
+    } catch {
+      if (this.disposed) return;
+      // The store may be busy or damaged; keep trying on our own so an unattended tablet recovers.
+      this.set({ loading: false, configUnreadable: true });
+      this.cancelStorageRetry = this.timers.timeout(STORAGE_RETRY_MS, () => {
+        this.cancelStorageRetry = null;
+        if (!this.disposed && this.state.configUnreadable) this.retryLoadConfig();
+      });
+      return;
+    }
+    if (this.disposed) return;
+    this.set({ config, appUpdate: AppUpdateStatus.notRequired, loading: false, configUnreadable: false });
+    if (!config.isComplete) return;
+    await this._prepareStartupPinningNotice(config);
+    this._showPendingStartupPinningNotice();
+    void this._bootstrapConfig(config, { showLoader: false });
+  }
+
+  /** "Thử lại" on the screen shown when the store could not be read. */
+  retryLoadConfig(): void {
+    if (this.disposed) return;
+    this.set({ loading: true, configUnreadable: false });
+    void this._loadConfig();
+  }
+
+  /** Opens the first-run page again after it was closed without a configuration. */
+  reopenFirstRun(): void {
+    if (this.disposed || !this.state.firstRunDismissed) return;
+    this.set({ firstRunDismissed: false });
+    void this._finishFirstRun();
+  }
+
+  async _finishFirstRun(): Promise<void> {
+    const result = await this.deps.openConfigPage(this.state.config, true);
+    if (this.disposed) return;
+    if (!result) {
+      this.set({ firstRunDismissed: true });
+      return;
+    }
+    await this.persistAndBootstrap(result);
+  }
+
+  /** Saves a configuration the configuration page returned and brings it into force. */
+  private async persistAndBootstrap(config: KioskRuntimeConfig): Promise<void> {
+    try {
+      await this.deps.configStore.save(config);
+    } catch {
+      // The tablet registered with it, so serve with it now rather than drop the operator's work.
+      if (!this.disposed) this.deps.showMessage(CONFIG_SAVE_FAILED_MESSAGE);
+    }
+    if (this.disposed) return;
+    void this._bootstrapConfig(config, { showLoader: false });
+  }
+
+  /** Runs the editing configuration page and installs what it returns. */
+  async _openKioskConfig(): Promise<void> {
+    const result = await this.deps.openConfigPage(this.state.config, false);
+    if (this.disposed || !result) return;
+    await this.persistAndBootstrap(result);
+  }
+
+  // ---- Bootstrap ----
+
+  async _bootstrapConfig(config: KioskRuntimeConfig, { showLoader = true }: { showLoader?: boolean } = {}) {
+    if (this.disposed) return;
+    this.set(showLoader ? { config, loading: true, appUpdate: AppUpdateStatus.notRequired } : { config });
+    let verdict: AppUpdateStatus;
+    try {
+      const appVersion = await this._resolveAppVersion();
+      const answer = await this.deps.apiService.registerDevice(config, appVersion);
+      await this._recoverPendingCheckout(config);
+      const update = answer.app_update;
+      const updateObject: JsonObject | null = isJsonObject(update) ? { ...update } : null;
+      verdict = AppUpdateStatus.fromJson(updateObject, appVersion);
+    } catch {
+      if (this.disposed) return;
+      this.set({ config, loading: false });
+      this._scheduleBootstrapRetry(config);
+      return;
+    }
+    if (this.disposed) return;
+    this.cancelBootstrapRetry?.();
+    this.cancelBootstrapRetry = null;
+    this.set({ config, appUpdate: verdict, loading: false });
+  }
+
+  _scheduleBootstrapRetry(config: KioskRuntimeConfig): void {
+    this.cancelBootstrapRetry?.();
+    this.cancelBootstrapRetry = this.timers.timeout(BOOTSTRAP_RETRY_MS, () => {
+      this.cancelBootstrapRetry = null;
+      if (!this.disposed) void this._bootstrapConfig(config, { showLoader: false });
+    });
+  }
+
+  async _resolveAppVersion(): Promise<string> {
+    const info = await this.deps.readPackageInfo();
+    const versionName = info.versionName.trim();
+    const buildNumber = info.buildNumber.trim();
+    if (versionName === '') return '';
+    return buildNumber === '' ? versionName : `${versionName}+${buildNumber}`;
+  }
+
+  async _recoverPendingCheckout(config: KioskRuntimeConfig): Promise<void> {
+    const pending = await this.deps.configStore.loadPendingCheckout();
+    if (!pending) return;
+    // Cancel on the backend and kiosk that created the session, whatever is configured now.
+    const pendingConfig = new KioskRuntimeConfig({
+      baseUrl: pending.normalizedBaseUrl,
+      kioskCode: pending.normalizedKioskCode,
+      simulateLocalRelay: config.simulateLocalRelay,
+    });
+    try {
+      await this.deps.apiService.cancelSession(pendingConfig, pending.normalizedSessionCode);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.statusCode !== 404 && error.statusCode !== 409) {
+        throw new ApiException(RECOVERY_FAILED_PREFIX + error.message, {
+          statusCode: error.statusCode,
+          isNetworkError: false,
+        });
+      }
+    }
+    await this.deps.configStore.clearPendingCheckout();
+  }
+
+  // ---- Start-up pinning notice ----
+
+  async _prepareStartupPinningNotice(config: KioskRuntimeConfig): Promise<void> {
+    let needed = false;
+    try {
+      const status = await this.deps.systemSettings.getKioskLockStatus();
+      needed = status.configured && !status.active && !status.deviceOwner && !status.permitted;
+    } catch {
+      needed = false;
+    }
+    if (needed && !this.disposed) {
+      this._startupPinningPending = true;
+      this.set({ startupContactInfo: this._loadStartupContactInfo(config) });
+      return;
+    }
+    await this._releaseInitialKioskLock();
+  }
+
+  _showPendingStartupPinningNotice(): void {
+    if (this.disposed || !this._startupPinningPending || this.state.showStartupPinningNotice) return;
+    this._startupPinningPending = false;
+    this.set({ showStartupPinningNotice: true });
+    // Once the notice is on screen the platform's pinning prompt may come up over it.
+    this.deps.afterNextFrame(() => {
+      void this._releaseInitialKioskLock();
+    });
+  }
+
+  _hideStartupPinningNotice = (): void => {
+    if (this.disposed) return;
+    this.set({ showStartupPinningNotice: false });
+  };
+
+  _retryStartupPinning = async (): Promise<void> => {
+    try {
+      await this.deps.systemSettings.setKioskLockEnabled(true);
+    } catch {
+      // The notice keeps asking; nothing to show here.
+    }
+  };
+
+  _isStartupPinningConfirmed = async (): Promise<boolean> => {
+    try {
+      return (await this.deps.systemSettings.getKioskLockStatus()).active;
+    } catch {
+      return false;
+    }
+  };
+
+  async _releaseInitialKioskLock(): Promise<void> {
+    try {
+      await this.deps.systemSettings.resumeConfiguredKioskLock();
+    } catch {
+      // A host without the lock simply stays unlocked.
+    }
+  }
+
+  async _loadStartupContactInfo(config: KioskRuntimeConfig): Promise<KioskContactInfo> {
+    try {
+      return await this.deps.apiService.fetchContactInfo(config);
+    } catch {
+      return KioskContactInfo.empty;
+    }
+  }
+
+  // ---- State ----
+
+  private set(patch: Partial<ZevoTabletAppState>): void {
+    this.state = { ...this.state, ...patch };
+    this.requestFirstRunIfNeeded();
+    this.listeners.forEach((listener) => listener());
+  }
+
+  /** The first-run page is requested once per launch, after the frame that first needs it. */
+  private requestFirstRunIfNeeded(): void {
+    const state = this.state;
+    if (this._firstRunOpened || state.loading || state.configUnreadable || state.config.isComplete) return;
+    this._firstRunOpened = true;
+    this.deps.afterNextFrame(() => {
+      if (!this.disposed) void this._finishFirstRun();
+    });
+  }
+}
