@@ -28,8 +28,10 @@ export default defineConfig({
     viewport: { width: 1280, height: 800 },
   },
   webServer: {
-    command: `npm run build && npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
+    // Builds the app once with the suite's settings (e2e/e2e_settings.ts) and serves it with the demo backend.
+    command: 'npx tsx scripts/e2e_server.ts',
+    env: { E2E_PORT: String(port) },
+    url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,
   },

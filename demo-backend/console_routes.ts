@@ -1,0 +1,237 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LAUNDRY_POINT } from './catalogue';
+import { INTENT_STATUS_DISPLAY, MACHINE_STATUS_DISPLAY, SESSION_STATUS_DISPLAY, isoTime } from './answers';
+import { consolePage } from './console_page';
+import { CONSOLE_REFUSALS, consoleVerdict, setConsoleCookie } from './console_access';
+import { badRequest } from './errors';
+import { escapeHtml, sendPage } from './html';
+import { publicOrigin } from './kiosk_routes';
+import type { JsonObject, Laundry, OutOfOrderStatus } from './laundry';
+import { bodyObject, optionalBoolean, optionalText } from './request_body';
+import { secretsMatch } from './secrets';
+import type { DemoBackendSettings } from './settings';
+
+/**
+ * The operator console: a page at `/console` and its JSON API under `/console/api/`, where the operator
+ * acts as payment provider (confirm, fail or expire an intent) and as shop staff (machines out of order,
+ * runs finished early, app version, contact info, banner, reset). Every action answers the whole state.
+ */
+
+export interface ConsoleContext {
+  readonly laundry: Laundry;
+  readonly settings: DemoBackendSettings;
+}
+
+/** How many payment intents the console lists, newest first. */
+const LISTED_INTENTS = 30;
+
+export function consoleStateJson(
+  laundry: Laundry,
+  settings: DemoBackendSettings,
+  origin: string,
+): JsonObject {
+  const now = laundry.now();
+  return {
+    kiosk_code: settings.kioskCode,
+    laundry_point: { name: LAUNDRY_POINT.name, address: LAUNDRY_POINT.address },
+    now: isoTime(now),
+    payment_timeout_s: laundry.paymentTimeoutS,
+    settings: {
+      required_app_version: laundry.settings.requiredAppVersion,
+      contact_info: laundry.settings.contactInfo,
+      support_phone: laundry.settings.supportPhone,
+      banner_enabled: laundry.settings.bannerEnabled,
+      banner_image_url: laundry.settings.bannerImageUrl,
+    },
+    machines: laundry.machines().map((machine) => {
+      const status = laundry.machineStatus(machine);
+      const session = laundry.openSessionOf(machine);
+      return {
+        id: machine.profile.id,
+        code: machine.profile.code,
+        name: machine.profile.name,
+        kind: machine.profile.kind,
+        status,
+        status_display: MACHINE_STATUS_DISPLAY[status],
+        out_of_order: machine.service !== 'in_service',
+        session: session
+          ? {
+              code: session.code,
+              status: session.status,
+              status_display: SESSION_STATUS_DISPLAY[session.status],
+              program_name: session.program.name,
+              amount: session.amount,
+              customer_phone: session.customerPhone,
+              remaining_seconds: laundry.remainingSeconds(session),
+              intent_code: session.intentCode,
+            }
+          : null,
+      };
+    }),
+    intents: laundry
+      .allIntents()
+      .slice(0, LISTED_INTENTS)
+      .map((intent) => {
+        const session = laundry.findSession(intent.sessionCode);
+        const machine = session ? laundry.machineOf(session) : undefined;
+        const payPath = `/pay/${encodeURIComponent(intent.code)}`;
+        return {
+          code: intent.code,
+          status: intent.status,
+          status_display: INTENT_STATUS_DISPLAY[intent.status],
+          provider_status: intent.providerStatus,
+          amount: intent.amount,
+          session_code: intent.sessionCode,
+          machine_name: machine?.profile.name ?? '',
+          program_name: session?.program.name ?? '',
+          created_at: isoTime(intent.createdAt),
+          expires_at: isoTime(intent.expiresAt),
+          seconds_left: Math.max(0, Math.ceil((intent.expiresAt - now) / 1000)),
+          pay_url: `${origin}${payPath}`,
+          qr_image_url: `${payPath}/qr.svg`,
+        };
+      }),
+    devices: laundry.devices().map((device) => ({
+      device_id: device.deviceId,
+      app_version: device.appVersion,
+      first_seen_at: isoTime(device.firstSeenAt),
+      last_seen_at: isoTime(device.lastSeenAt),
+    })),
+  };
+}
+
+function machineIdParam(request: FastifyRequest<{ Params: { machine: string } }>): number {
+  const raw = request.params.machine;
+  if (!/^\d{1,9}$/.test(raw)) throw badRequest('Mã máy không hợp lệ.');
+  return Number(raw);
+}
+
+const BANNER_URL = /^(https?:\/\/|asset:\/\/)\S+$/;
+
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  if (request.url.startsWith('/console/api/')) return reply.code(status).send({ error: message });
+  return sendPage(reply, {
+    status,
+    title: 'ZEVO - Bảng điều khiển',
+    body: `<main><h1>Không mở được bảng điều khiển</h1><p class="error">${escapeHtml(message)}</p></main>`,
+  });
+}
+
+export function consoleRoutes(app: FastifyInstance, { laundry, settings }: ConsoleContext): void {
+  void app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (request, reply) => {
+        const query = request.query as Record<string, unknown>;
+        const token = query.token;
+        if (settings.consoleToken !== '' && request.method === 'GET' && typeof token === 'string') {
+          if (!secretsMatch(token, settings.consoleToken)) {
+            return refuse(request, reply, 401, 'Mã truy cập bảng điều khiển không đúng.');
+          }
+          setConsoleCookie(reply, settings.consoleToken);
+          return reply.redirect(request.url.split('?')[0] ?? '/console', 303);
+        }
+        const verdict = consoleVerdict(request, settings.consoleToken);
+        if (verdict !== 'allowed') {
+          const refusal = CONSOLE_REFUSALS[verdict];
+          return refuse(request, reply, refusal.status, refusal.message);
+        }
+        // Changes only as JSON: a page of another site cannot send that without a preflight, which this
+        // backend never grants, so the console cannot be driven from a foreign page in the operator's browser.
+        const type = request.headers['content-type'] ?? '';
+        if (request.method !== 'GET' && request.method !== 'HEAD' && !type.startsWith('application/json')) {
+          return refuse(request, reply, 415, 'Bảng điều khiển chỉ nhận yêu cầu dạng JSON.');
+        }
+      });
+
+      scope.get('/', async (request, reply) =>
+        sendPage(reply, consolePage(settings.kioskCode, publicOrigin(request, settings))),
+      );
+
+      const state = (request: FastifyRequest) =>
+        consoleStateJson(laundry, settings, publicOrigin(request, settings));
+
+      scope.get('/api/state', async (request) => state(request));
+
+      const intentAction =
+        (action: (code: string) => unknown) =>
+        async (request: FastifyRequest<{ Params: { intent: string } }>) => {
+          action(request.params.intent);
+          return state(request);
+        };
+      scope.post(
+        '/api/intents/:intent/confirm',
+        intentAction((code) => laundry.confirmIntent(code)),
+      );
+      scope.post(
+        '/api/intents/:intent/fail',
+        intentAction((code) => laundry.failIntent(code)),
+      );
+      scope.post(
+        '/api/intents/:intent/expire',
+        intentAction((code) => laundry.expireIntent(code)),
+      );
+      scope.post(
+        '/api/intents/:intent/provider-error',
+        intentAction((code) => laundry.reportProviderError(code)),
+      );
+
+      scope.post<{ Params: { machine: string } }>('/api/machines/:machine/out-of-order', async (request) => {
+        const body = bodyObject(request.body ?? {});
+        const status = body.status ?? 'maintenance';
+        if (status !== 'maintenance' && status !== 'offline') {
+          throw badRequest('Trạng thái ngừng máy phải là "maintenance" hoặc "offline".');
+        }
+        laundry.setOutOfOrder(machineIdParam(request), status satisfies OutOfOrderStatus);
+        return state(request);
+      });
+      scope.post<{ Params: { machine: string } }>(
+        '/api/machines/:machine/back-in-service',
+        async (request) => {
+          laundry.putBackInService(machineIdParam(request));
+          return state(request);
+        },
+      );
+      scope.post<{ Params: { machine: string } }>('/api/machines/:machine/finish', async (request) => {
+        laundry.finishSession(machineIdParam(request));
+        return state(request);
+      });
+
+      scope.post('/api/settings/app-version', async (request) => {
+        const body = bodyObject(request.body);
+        const version = optionalText(body, 'required_app_version', 64, 'Phiên bản yêu cầu không hợp lệ.');
+        laundry.updateSettings({ requiredAppVersion: version.trim() });
+        return state(request);
+      });
+
+      scope.post('/api/settings/contact', async (request) => {
+        const body = bodyObject(request.body);
+        laundry.updateSettings({
+          contactInfo: optionalText(body, 'contact_info', 500, 'Thông tin liên hệ không hợp lệ.').trim(),
+          supportPhone: optionalText(body, 'support_phone', 40, 'Số điện thoại hỗ trợ không hợp lệ.').trim(),
+        });
+        return state(request);
+      });
+
+      scope.post('/api/settings/banner', async (request) => {
+        const body = bodyObject(request.body);
+        const enabled = optionalBoolean(body, 'enabled', 'Giá trị bật banner phải là true hoặc false.');
+        const imageUrl = optionalText(body, 'image_url', 500, 'Địa chỉ ảnh banner không hợp lệ.').trim();
+        if (imageUrl !== '' && !BANNER_URL.test(imageUrl)) {
+          throw badRequest('Địa chỉ ảnh banner phải bắt đầu bằng http://, https:// hoặc asset://.');
+        }
+        laundry.updateSettings({ bannerEnabled: enabled ?? false, bannerImageUrl: imageUrl });
+        return state(request);
+      });
+
+      scope.post('/api/reset', async (request) => {
+        laundry.reset();
+        return state(request);
+      });
+
+      scope.setNotFoundHandler((_request, reply) => {
+        reply.code(404).send({ error: 'Bảng điều khiển không có địa chỉ này.' });
+      });
+    },
+    { prefix: '/console' },
+  );
+}

@@ -1,0 +1,527 @@
+import {
+  DEFAULT_BANNER,
+  DEFAULT_CONTACT,
+  MACHINES,
+  OPENING_CONDITIONS,
+  findProgram,
+  type MachineProfile,
+  type Program,
+} from './catalogue';
+import { badRequest, conflict, notFound } from './errors';
+import { randomCode } from './secrets';
+
+/**
+ * The live state of the laundry point: machines, laundry sessions, payment intents and registered tablets.
+ * It keeps its own clock: whatever depends on time (a payment QR that expires, a run that ends) is settled
+ * from `now()` whenever the state is read or changed, so a test moves time by moving the clock.
+ */
+
+export type OutOfOrderStatus = 'maintenance' | 'offline';
+export type ServiceStatus = 'in_service' | OutOfOrderStatus;
+export type MachineStatus = 'available' | 'reserved' | 'paid' | 'starting' | 'running' | OutOfOrderStatus;
+export type SessionStatus =
+  | 'awaiting_payment'
+  | 'ready_to_start'
+  | 'running'
+  | 'completed'
+  | 'cancelled'
+  | 'expired'
+  | 'payment_failed'
+  | 'start_failed';
+export type IntentStatus = 'pending' | 'confirmed' | 'expired' | 'cancelled' | 'failed';
+export type PaymentStatus = 'pending' | 'paid' | 'expired' | 'cancelled' | 'failed';
+
+/** Sessions that hold their machine. */
+const OPEN_SESSION_STATUSES: readonly SessionStatus[] = ['awaiting_payment', 'ready_to_start', 'running'];
+
+/** JSON values as a start report carries them. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export interface MachineState {
+  readonly profile: MachineProfile;
+  service: ServiceStatus;
+  /** The open session holding the machine, if any. */
+  sessionCode: string | null;
+}
+
+export interface StartReport {
+  readonly success: boolean;
+  readonly message: string;
+  readonly payload: JsonObject;
+  readonly receivedAt: number;
+}
+
+export interface Session {
+  readonly code: string;
+  readonly machineId: number;
+  readonly program: Program;
+  readonly amount: number;
+  readonly customerPhone: string;
+  readonly intentCode: string;
+  readonly createdAt: number;
+  status: SessionStatus;
+  statusNote: string;
+  startedAt: number | null;
+  endsAt: number | null;
+  closedAt: number | null;
+  startReport: StartReport | null;
+}
+
+export interface Intent {
+  readonly code: string;
+  readonly sessionCode: string;
+  readonly amount: number;
+  readonly createdAt: number;
+  expiresAt: number;
+  status: IntentStatus;
+  providerStatus: string;
+  providerError: string;
+  confirmedAt: number | null;
+}
+
+export interface Device {
+  readonly deviceId: string;
+  readonly firstSeenAt: number;
+  appVersion: string;
+  lastSeenAt: number;
+}
+
+export interface OperatorSettings {
+  requiredAppVersion: string;
+  contactInfo: string;
+  supportPhone: string;
+  bannerEnabled: boolean;
+  bannerImageUrl: string;
+}
+
+export interface LaundryOptions {
+  /** Milliseconds since the epoch, as `Date.now` gives them. */
+  readonly now: () => number;
+  readonly paymentTimeoutS: number;
+  /** The required app version the laundry opens with (and returns to on reset). */
+  readonly requiredAppVersion: string;
+}
+
+export interface NewSession {
+  readonly machineId: number;
+  readonly programId: number;
+  readonly customerPhone: string;
+}
+
+/** How many finished sessions (with their intents) stay readable before the oldest are forgotten. */
+const KEPT_CLOSED_SESSIONS = 300;
+/** How many tablets are remembered; the longest unseen is forgotten first. */
+const KEPT_DEVICES = 200;
+
+export class Laundry {
+  private machineStates = new Map<number, MachineState>();
+  private sessions = new Map<string, Session>();
+  private intents = new Map<string, Intent>();
+  private deviceRecords = new Map<string, Device>();
+  private operatorSettings: OperatorSettings;
+  private readonly options: LaundryOptions;
+
+  constructor(options: LaundryOptions) {
+    this.options = options;
+    this.operatorSettings = this.openingSettings();
+    this.reset();
+  }
+
+  now(): number {
+    return this.options.now();
+  }
+
+  get paymentTimeoutS(): number {
+    return this.options.paymentTimeoutS;
+  }
+
+  /** Back to the opening state: seeded machines and sessions, default settings, no tablets. */
+  reset(): void {
+    const now = this.now();
+    this.machineStates = new Map(
+      MACHINES.map((profile) => [profile.id, { profile, service: 'in_service', sessionCode: null }]),
+    );
+    this.sessions = new Map();
+    this.intents = new Map();
+    this.deviceRecords = new Map();
+    this.operatorSettings = this.openingSettings();
+    for (const condition of OPENING_CONDITIONS) {
+      const machine = this.requireMachine(condition.machineId);
+      if (condition.kind === 'maintenance') {
+        machine.service = 'maintenance';
+        continue;
+      }
+      const program = findProgram(condition.programId);
+      if (!program) throw new Error(`Opening condition names unknown program ${condition.programId}.`);
+      const paidAt = condition.kind === 'running' ? now - (condition.minutesAgo + 1) * 60_000 : now - 180_000;
+      const { session, intent } = this.open(machine, program, '', paidAt);
+      intent.status = 'confirmed';
+      intent.providerStatus = 'PAID';
+      intent.confirmedAt = paidAt;
+      session.status = 'ready_to_start';
+      if (condition.kind === 'running') this.startRun(session, paidAt + 60_000);
+    }
+  }
+
+  get settings(): Readonly<OperatorSettings> {
+    return this.operatorSettings;
+  }
+
+  updateSettings(patch: Partial<OperatorSettings>): void {
+    this.operatorSettings = { ...this.operatorSettings, ...patch };
+  }
+
+  machines(): readonly MachineState[] {
+    this.settle();
+    return [...this.machineStates.values()];
+  }
+
+  findMachine(id: number): MachineState | undefined {
+    this.settle();
+    return this.machineStates.get(id);
+  }
+
+  machineStatus(machine: MachineState): MachineStatus {
+    if (machine.service !== 'in_service') return machine.service;
+    const session = this.openSessionOf(machine);
+    if (!session) return 'available';
+    if (session.status === 'awaiting_payment') return 'reserved';
+    if (session.status === 'ready_to_start') return 'paid';
+    return 'running';
+  }
+
+  openSessionOf(machine: MachineState): Session | undefined {
+    return machine.sessionCode === null ? undefined : this.sessions.get(machine.sessionCode);
+  }
+
+  findSession(code: string): Session | undefined {
+    this.settle();
+    return this.sessions.get(code);
+  }
+
+  findIntent(code: string): Intent | undefined {
+    this.settle();
+    return this.intents.get(code);
+  }
+
+  intentOf(session: Session): Intent {
+    const intent = this.intents.get(session.intentCode);
+    if (!intent) throw new Error(`Session ${session.code} lost its payment intent.`);
+    return intent;
+  }
+
+  machineOf(session: Session): MachineState {
+    return this.requireMachine(session.machineId);
+  }
+
+  /** Payment intents, newest first. */
+  allIntents(): readonly Intent[] {
+    this.settle();
+    return [...this.intents.values()].sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  devices(): readonly Device[] {
+    return [...this.deviceRecords.values()].sort((a, b) => b.lastSeenAt - a.lastSeenAt);
+  }
+
+  paymentStatus(session: Session): PaymentStatus {
+    switch (this.intentOf(session).status) {
+      case 'pending':
+        return 'pending';
+      case 'confirmed':
+        return 'paid';
+      case 'expired':
+        return 'expired';
+      case 'cancelled':
+        return 'cancelled';
+      case 'failed':
+        return 'failed';
+    }
+  }
+
+  /** Whole seconds of the run still to go; 0 for a session that is not running. */
+  remainingSeconds(session: Session): number {
+    if (session.status !== 'running' || session.endsAt === null) return 0;
+    return Math.max(0, Math.ceil((session.endsAt - this.now()) / 1000));
+  }
+
+  /** Why a new session cannot be opened on the machine now; empty when it can. */
+  startBlockReason(machine: MachineState): string {
+    switch (this.machineStatus(machine)) {
+      case 'available':
+        return '';
+      case 'reserved':
+        return 'Máy đang chờ khách khác thanh toán.';
+      case 'paid':
+      case 'starting':
+        return 'Máy đã được thanh toán và đang chờ khởi động.';
+      case 'running':
+        return 'Máy đang chạy, vui lòng chọn máy khác.';
+      case 'maintenance':
+        return 'Máy đang bảo trì.';
+      case 'offline':
+        return 'Máy đang mất kết nối.';
+    }
+  }
+
+  createSession(request: NewSession): { session: Session; intent: Intent } {
+    this.settle();
+    const machine = this.machineStates.get(request.machineId);
+    if (!machine) throw badRequest('Máy được chọn không tồn tại.');
+    if (!machine.profile.programIds.includes(request.programId)) {
+      throw badRequest('Chương trình được chọn không có trên máy này.');
+    }
+    const program = findProgram(request.programId);
+    if (!program) throw badRequest('Chương trình được chọn không có trên máy này.');
+    const blockReason = this.startBlockReason(machine);
+    if (blockReason !== '') throw conflict(blockReason);
+    return this.open(machine, program, request.customerPhone, this.now());
+  }
+
+  /** The kiosk's cancel: only a session still waiting for its payment can be cancelled. */
+  cancelSession(code: string): Session {
+    const session = this.requireSession(code);
+    if (session.status !== 'awaiting_payment') {
+      throw conflict('Phiên này không còn chờ thanh toán nên không thể hủy.');
+    }
+    const intent = this.intentOf(session);
+    intent.status = 'cancelled';
+    intent.providerStatus = 'CANCELLED';
+    this.close(session, 'cancelled', 'Khách đã hủy trên kiosk.');
+    return session;
+  }
+
+  /**
+   * The tablet's report of switching the machine on. A success starts the run; a failure gives the machine
+   * back to service. Repeating the report that already took effect answers the same session again, so a
+   * kiosk that retries after a lost answer is not refused.
+   */
+  reportStart(code: string, report: Omit<StartReport, 'receivedAt'>): Session {
+    const session = this.requireSession(code);
+    const repeated =
+      session.startReport !== null &&
+      session.startReport.success === report.success &&
+      (session.status === 'running' || session.status === 'start_failed' || session.status === 'completed');
+    if (repeated) return session;
+    if (session.status !== 'ready_to_start') {
+      throw conflict('Phiên này không ở trạng thái chờ khởi động máy.');
+    }
+    session.startReport = { ...report, receivedAt: this.now() };
+    if (report.success) {
+      this.startRun(session, this.now());
+    } else {
+      this.close(session, 'start_failed', report.message || 'Tablet không khởi động được máy.');
+    }
+    return session;
+  }
+
+  register(deviceId: string, appVersion: string): Device {
+    const now = this.now();
+    const known = this.deviceRecords.get(deviceId);
+    if (known) {
+      known.appVersion = appVersion;
+      known.lastSeenAt = now;
+      return known;
+    }
+    const device: Device = { deviceId, appVersion, firstSeenAt: now, lastSeenAt: now };
+    this.deviceRecords.set(deviceId, device);
+    if (this.deviceRecords.size > KEPT_DEVICES) {
+      const stalest = this.devices().at(-1);
+      if (stalest) this.deviceRecords.delete(stalest.deviceId);
+    }
+    return device;
+  }
+
+  /** Marks a registered tablet as seen; unknown ids are ignored (only registration records a tablet). */
+  touchDevice(deviceId: string): void {
+    const device = this.deviceRecords.get(deviceId);
+    if (device) device.lastSeenAt = this.now();
+  }
+
+  // Payment provider and operator actions.
+
+  confirmIntent(code: string): Intent {
+    const intent = this.requirePendingIntent(code);
+    intent.status = 'confirmed';
+    intent.providerStatus = 'PAID';
+    intent.providerError = '';
+    intent.confirmedAt = this.now();
+    this.requireSession(intent.sessionCode).status = 'ready_to_start';
+    return intent;
+  }
+
+  failIntent(code: string): Intent {
+    const intent = this.requirePendingIntent(code);
+    intent.status = 'failed';
+    intent.providerStatus = 'FAILED';
+    intent.providerError = 'Ngân hàng từ chối giao dịch.';
+    this.close(this.requireSession(intent.sessionCode), 'payment_failed', 'Thanh toán không thành công.');
+    return intent;
+  }
+
+  expireIntent(code: string): Intent {
+    const intent = this.requirePendingIntent(code);
+    intent.expiresAt = this.now();
+    this.settle();
+    return intent;
+  }
+
+  /**
+   * The provider reports an error while the intent itself stays pending: the kiosk is expected to cancel
+   * the session on its own.
+   */
+  reportProviderError(code: string): Intent {
+    const intent = this.requirePendingIntent(code);
+    intent.providerStatus = 'ERROR';
+    intent.providerError = 'Cổng thanh toán báo lỗi kết nối.';
+    return intent;
+  }
+
+  setOutOfOrder(machineId: number, status: OutOfOrderStatus): MachineState {
+    const machine = this.requireMachineForOperator(machineId);
+    if (this.openSessionOf(machine)) {
+      throw conflict('Máy đang có phiên mở; hãy kết thúc phiên trước khi ngừng máy.');
+    }
+    machine.service = status;
+    return machine;
+  }
+
+  putBackInService(machineId: number): MachineState {
+    const machine = this.requireMachineForOperator(machineId);
+    machine.service = 'in_service';
+    return machine;
+  }
+
+  /** Ends the machine's paid session now: a run finishes early, a paid session that never started is closed. */
+  finishSession(machineId: number): Session {
+    const machine = this.requireMachineForOperator(machineId);
+    const session = this.openSessionOf(machine);
+    if (!session || session.status === 'awaiting_payment') {
+      throw conflict('Máy không có phiên đã thanh toán để kết thúc.');
+    }
+    if (session.status === 'running') {
+      session.endsAt = this.now();
+      this.close(session, 'completed', 'Nhân viên đã kết thúc sớm.');
+    } else {
+      this.close(session, 'cancelled', 'Nhân viên đã kết thúc phiên trước khi máy chạy.');
+    }
+    return session;
+  }
+
+  private openingSettings(): OperatorSettings {
+    return {
+      requiredAppVersion: this.options.requiredAppVersion,
+      contactInfo: DEFAULT_CONTACT.contactInfo,
+      supportPhone: DEFAULT_CONTACT.supportPhone,
+      bannerEnabled: DEFAULT_BANNER.enabled,
+      bannerImageUrl: DEFAULT_BANNER.imageUrl,
+    };
+  }
+
+  /** Applies the clock: unpaid QR codes past their expiry expire, runs past their end complete. */
+  private settle(): void {
+    const now = this.now();
+    for (const machine of this.machineStates.values()) {
+      const session = this.openSessionOf(machine);
+      if (!session) continue;
+      const intent = this.intentOf(session);
+      if (session.status === 'awaiting_payment' && intent.status === 'pending' && now >= intent.expiresAt) {
+        intent.status = 'expired';
+        intent.providerStatus = 'EXPIRED';
+        this.close(session, 'expired', 'Quá thời gian thanh toán.');
+      } else if (session.status === 'running' && session.endsAt !== null && now >= session.endsAt) {
+        this.close(session, 'completed', '');
+      }
+    }
+  }
+
+  private open(
+    machine: MachineState,
+    program: Program,
+    customerPhone: string,
+    at: number,
+  ): { session: Session; intent: Intent } {
+    const session: Session = {
+      code: randomCode('SS', 10),
+      machineId: machine.profile.id,
+      program,
+      amount: program.price,
+      customerPhone,
+      intentCode: randomCode('PI', 16),
+      createdAt: at,
+      status: 'awaiting_payment',
+      statusNote: '',
+      startedAt: null,
+      endsAt: null,
+      closedAt: null,
+      startReport: null,
+    };
+    const intent: Intent = {
+      code: session.intentCode,
+      sessionCode: session.code,
+      amount: session.amount,
+      createdAt: at,
+      expiresAt: at + this.options.paymentTimeoutS * 1000,
+      status: 'pending',
+      providerStatus: 'PENDING',
+      providerError: '',
+      confirmedAt: null,
+    };
+    this.sessions.set(session.code, session);
+    this.intents.set(intent.code, intent);
+    machine.sessionCode = session.code;
+    this.forgetOldSessions();
+    return { session, intent };
+  }
+
+  private startRun(session: Session, at: number): void {
+    session.status = 'running';
+    session.startedAt = at;
+    session.endsAt = at + session.program.durationMinutes * 60_000;
+  }
+
+  private close(session: Session, status: SessionStatus, note: string): void {
+    session.status = status;
+    session.statusNote = note;
+    session.closedAt = this.now();
+    const machine = this.machineOf(session);
+    if (machine.sessionCode === session.code) machine.sessionCode = null;
+  }
+
+  private forgetOldSessions(): void {
+    const closed = [...this.sessions.values()].filter((s) => !OPEN_SESSION_STATUSES.includes(s.status));
+    for (const session of closed.slice(0, Math.max(0, closed.length - KEPT_CLOSED_SESSIONS))) {
+      this.sessions.delete(session.code);
+      this.intents.delete(session.intentCode);
+    }
+  }
+
+  private requireMachine(id: number): MachineState {
+    const machine = this.machineStates.get(id);
+    if (!machine) throw new Error(`Unknown machine ${id}.`);
+    return machine;
+  }
+
+  private requireMachineForOperator(id: number): MachineState {
+    this.settle();
+    const machine = this.machineStates.get(id);
+    if (!machine) throw notFound('Không tìm thấy máy.');
+    return machine;
+  }
+
+  private requireSession(code: string): Session {
+    this.settle();
+    const session = this.sessions.get(code);
+    if (!session) throw notFound('Không tìm thấy phiên giặt.');
+    return session;
+  }
+
+  private requirePendingIntent(code: string): Intent {
+    this.settle();
+    const intent = this.intents.get(code);
+    if (!intent) throw notFound('Không tìm thấy giao dịch thanh toán.');
+    if (intent.status !== 'pending') throw conflict('Giao dịch này không còn chờ thanh toán.');
+    return intent;
+  }
+}

@@ -1,0 +1,27 @@
+import { closeOnSignals } from '../demo-backend/launch';
+import { readSettings } from '../demo-backend/settings';
+import {
+  E2E_KIOSK_CODE,
+  E2E_KIOSK_SECRET,
+  E2E_OUT_DIR,
+  E2E_PAYMENT_TIMEOUT_S,
+  E2E_SETTINGS_PASSWORD,
+} from '../e2e/e2e_settings';
+import { buildAndServeKiosk } from './kiosk_server';
+
+/**
+ * The server of the end-to-end suite: the app built with the suite's fixed settings, served with the demo
+ * backend on E2E_PORT. Nothing else from the environment applies, so a developer's own settings cannot
+ * leak into the suite.
+ */
+const { settings } = readSettings({
+  PORT: process.env.E2E_PORT ?? '4317',
+  HOST: '127.0.0.1',
+  KIOSK_CODE: E2E_KIOSK_CODE,
+  KIOSK_SECRET: E2E_KIOSK_SECRET,
+  SETTINGS_PASSWORD: E2E_SETTINGS_PASSWORD,
+  PAYMENT_TIMEOUT_S: String(E2E_PAYMENT_TIMEOUT_S),
+});
+const backend = await buildAndServeKiosk(settings, E2E_OUT_DIR);
+console.log(`End-to-end server ready on ${backend.origin}`);
+closeOnSignals(backend.close);
