@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ZevoTabletApp } from './app/zevo_tablet_app';
+import { AppRoot } from './app/app_root';
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <ZevoTabletApp />
+    <AppRoot />
   </StrictMode>,
 );

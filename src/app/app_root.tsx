@@ -1,0 +1,114 @@
+import { Component, useCallback, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { TimerOwner } from '../core/utils/timer_owner';
+import { ZevoTabletApp } from './zevo_tablet_app';
+
+/** Restarts closer together than this count as a crash loop. */
+export const RESTART_WINDOW_MS = 10_000;
+export const MAX_QUICK_RESTARTS = 3;
+/** Pause before trying again once the shell keeps failing. */
+export const CRASH_LOOP_PAUSE_MS = 15_000;
+
+/**
+ * Decides when the shell is restarted after an uncaught failure: at once, unless it failed too often in a
+ * short time, in which case it waits a while so a failing start-up cannot spin.
+ */
+export class ShellRestartPolicy {
+  private recent: number[] = [];
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  /** Milliseconds to wait before the next restart. */
+  nextDelay(): number {
+    const now = this.now();
+    this.recent = [...this.recent.filter((at) => now - at < RESTART_WINDOW_MS), now];
+    return this.recent.length > MAX_QUICK_RESTARTS ? CRASH_LOOP_PAUSE_MS : 0;
+  }
+}
+
+class RenderFailureBoundary extends Component<
+  { onFailure: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(_error: Error, _info: ErrorInfo): void {
+    this.props.onFailure();
+  }
+
+  render(): ReactNode {
+    return this.state.failed ? <RestartingPage /> : this.props.children;
+  }
+}
+
+function RestartingPage() {
+  return (
+    <div
+      data-testid="app-restarting"
+      role="status"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        background: '#F7F3EC',
+        color: '#475569',
+        font: '16px system-ui, sans-serif',
+      }}
+    >
+      Đang khởi động lại...
+    </div>
+  );
+}
+
+/**
+ * The root of the display. An uncaught failure anywhere (a render error, a rejected promise nobody handled)
+ * never leaves a blank or frozen kiosk: the whole shell is built anew, which reads the stored configuration and
+ * the pending checkout again from the preference store.
+ */
+export function AppRoot() {
+  const [generation, setGeneration] = useState(0);
+  const [restarting, setRestarting] = useState(false);
+  const policy = useRef(new ShellRestartPolicy());
+  const timers = useRef<TimerOwner | null>(null);
+
+  const restart = useCallback(() => {
+    timers.current ??= new TimerOwner();
+    setRestarting(true);
+    timers.current.timeout(policy.current.nextDelay(), () => {
+      setRestarting(false);
+      setGeneration((value) => value + 1);
+    });
+  }, []);
+
+  useEffect(() => {
+    const onRejection = (event: PromiseRejectionEvent) => {
+      event.preventDefault();
+      restart();
+    };
+    const onError = (event: ErrorEvent) => {
+      // Browsers report a layout that settles a frame late as an error; it is harmless.
+      if (typeof event.message === 'string' && event.message.startsWith('ResizeObserver loop')) return;
+      event.preventDefault();
+      restart();
+    };
+    window.addEventListener('unhandledrejection', onRejection);
+    window.addEventListener('error', onError);
+    return () => {
+      window.removeEventListener('unhandledrejection', onRejection);
+      window.removeEventListener('error', onError);
+      timers.current?.dispose();
+      timers.current = null;
+    };
+  }, [restart]);
+
+  if (restarting) return <RestartingPage />;
+  return (
+    <RenderFailureBoundary key={generation} onFailure={restart}>
+      <ZevoTabletApp key={generation} />
+    </RenderFailureBoundary>
+  );
+}
