@@ -1,0 +1,195 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LayerHandle } from '../../../../app/navigation/navigator';
+import { KioskRuntimeConfig } from '../../../../config/app_config';
+import type { JsonObject } from '../../../../core/utils/json';
+import { CheckoutSessionResponse, PaymentIntentStatusSnapshot } from '../../models/session_models';
+import { KioskApiService } from '../../services/kiosk_api_service';
+import type { CheckoutDeps } from './checkout_controller';
+import type { CheckoutResult } from './checkout_result';
+import { CheckoutScreen } from './checkout_screen';
+
+const CONFIG = new KioskRuntimeConfig({
+  baseUrl: 'https://zevo.example/',
+  kioskCode: 'KIOSK-01',
+  simulateLocalRelay: true,
+});
+
+function checkout(patch: JsonObject = {}): CheckoutSessionResponse {
+  return CheckoutSessionResponse.fromJson({
+    session_code: 'Ses-42',
+    intent_code: 'INT-7',
+    qr_code: 'ZEVO-PAY-1',
+    qr_image_url: '',
+    amount: 35000,
+    expires_at: null,
+    session: {
+      code: 'Ses-42',
+      status: 'awaiting_payment',
+      payment_status: 'pending',
+      machine: { name: 'Máy giặt 03' },
+    },
+    ...patch,
+  });
+}
+
+function fakeHandle() {
+  let backHandler: (() => boolean) | null = null;
+  const handle: LayerHandle<CheckoutResult> = {
+    close: vi.fn(),
+    isOpen: true,
+    setBackHandler: (handler) => {
+      backHandler = handler;
+    },
+  };
+  return { handle, systemBack: () => backHandler?.() ?? true };
+}
+
+type Api = CheckoutDeps['apiService'];
+
+beforeEach(() => {
+  // jsdom has no 2D canvas; the brand title then simply stays unpainted.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+async function renderScreen(
+  options: {
+    checkout?: CheckoutSessionResponse;
+    poll?: PaymentIntentStatusSnapshot;
+    api?: Partial<Api>;
+  } = {},
+) {
+  // The real service joins image paths onto the backend as every request does.
+  const real = new KioskApiService({ deviceIdentity: { resolveDeviceId: async () => 'tablet' } });
+  const poll =
+    options.poll ?? new PaymentIntentStatusSnapshot({ status: 'pending', providerStatus: '', session: null });
+  const apiService: Api = {
+    fetchPaymentIntentStatus: vi.fn(async () => poll),
+    cancelSession: vi.fn(async () => null),
+    reportSessionStart: vi.fn(),
+    resolveUrl: (config, path) => real.resolveUrl(config, path),
+    ...options.api,
+  };
+  const { handle, systemBack } = fakeHandle();
+  // Settles the first poll and the QR encoding inside act, as a frame on the tablet would.
+  await act(async () => {
+    render(
+      <CheckoutScreen
+        handle={handle}
+        config={CONFIG}
+        checkout={options.checkout ?? checkout()}
+        deps={{
+          apiService,
+          machineController: { startMachine: vi.fn(async () => {}) },
+          configStore: {
+            savePendingCheckout: vi.fn(async () => {}),
+            clearPendingCheckout: vi.fn(async () => {}),
+          },
+        }}
+      />,
+    );
+  });
+  return { handle, systemBack, apiService };
+}
+
+describe('the payment QR code', () => {
+  it('encodes the trimmed payload in the smallest QR version and does not load the image', async () => {
+    await renderScreen({
+      checkout: checkout({ qr_code: '  ZEVO-PAY-1  ', qr_image_url: '/pay/INT-7/qr.svg' }),
+    });
+    const qr = screen.getByRole('img', { name: 'Mã QR thanh toán' });
+    expect(qr).toHaveAttribute('data-testid', 'checkout-qr-code');
+    // Eleven characters at level L fit version 1: 21 modules a side.
+    await waitFor(() => expect(qr.querySelector('svg')).toHaveAttribute('viewBox', '0 0 21 21'));
+    expect(qr.querySelector('path')?.getAttribute('d')).toMatch(/^M0 0h7v1h-7z/);
+    expect(screen.queryByTestId('checkout-qr-image')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a relative path against the configured backend',
+      '/pay/INT-7/qr.svg',
+      'https://zevo.example/pay/INT-7/qr.svg',
+    ],
+    ['an absolute URL unchanged', 'https://cdn.example/qr/INT-7.png', 'https://cdn.example/qr/INT-7.png'],
+  ])('loads the image from %s when the payload is blank', async (_label, imageUrl, loaded) => {
+    await renderScreen({ checkout: checkout({ qr_code: ' \t ', qr_image_url: imageUrl }) });
+    expect(screen.getByTestId('checkout-qr-image')).toHaveAttribute('src', loaded);
+    expect(screen.queryByTestId('checkout-qr-code')).toBeNull();
+  });
+
+  it('shows the error text when there is neither payload nor image', async () => {
+    await renderScreen({ checkout: checkout({ qr_code: '', qr_image_url: '  ' }) });
+    expect(screen.getByText('Lỗi tải QR Code')).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Mã QR thanh toán' })).toBeNull();
+  });
+
+  it('shows the error text when the image fails to load', async () => {
+    await renderScreen({ checkout: checkout({ qr_code: '', qr_image_url: '/pay/INT-7/qr.svg' }) });
+    fireEvent.error(screen.getByTestId('checkout-qr-image'));
+    expect(screen.getByText('Lỗi tải QR Code')).toBeInTheDocument();
+    expect(screen.queryByTestId('checkout-qr-image')).toBeNull();
+  });
+});
+
+describe('the payment outcome', () => {
+  it.each([
+    ['a session already paid', 'pending', '', 'paid', 'Thành công', true],
+    ['a provider error during a pending intent', 'pending', 'error', 'pending', 'Hết hạn / Lỗi', false],
+  ])('marks %s', async (_label, status, providerStatus, paymentStatus, marker, success) => {
+    const session = {
+      code: 'Ses-42',
+      status: 'awaiting_payment',
+      payment_status: paymentStatus,
+      machine: { name: 'Máy giặt 03' },
+    };
+    await renderScreen({
+      poll: PaymentIntentStatusSnapshot.fromJson({ status, provider_status: providerStatus, session }),
+      // Keeps the reset waiting so its screen stays in view.
+      api: { cancelSession: () => new Promise(() => {}) },
+    });
+    await waitFor(() => expect(screen.getByTestId('checkout-status')).toHaveTextContent(marker));
+    expect(screen.queryByText('Thanh toán thành công!') !== null).toBe(success);
+  });
+
+  it('shows the machine, the amount and the time left', async () => {
+    await renderScreen();
+    expect(screen.getByText('Quét mã QR để thanh toán cho Máy giặt 03')).toBeInTheDocument();
+    expect(screen.getByTestId('checkout-amount')).toHaveTextContent('35.000 VND');
+    expect(screen.getByTestId('checkout-countdown')).toHaveTextContent('00:00');
+    expect(screen.getByTestId('checkout-curved-laundry-title')).toBeInTheDocument();
+  });
+});
+
+describe('the back action', () => {
+  it('is disabled while the cancel runs, and the system back never closes the page by itself', async () => {
+    let finishCancel!: () => void;
+    const { handle, systemBack, apiService } = await renderScreen({
+      api: {
+        cancelSession: vi.fn(
+          () =>
+            new Promise<null>((resolve) => {
+              finishCancel = () => resolve(null);
+            }),
+        ),
+      },
+    });
+    const back = screen.getByTestId('checkout-back-button');
+    await waitFor(() => expect(apiService.fetchPaymentIntentStatus).toHaveBeenCalled());
+    expect(back).toBeEnabled();
+
+    let allowed = true;
+    act(() => {
+      allowed = systemBack();
+    });
+    expect(allowed).toBe(false);
+    expect(handle.close).not.toHaveBeenCalled();
+    expect(back).toBeDisabled();
+    expect(screen.getByText('Đang hủy phiên thanh toán...')).toBeInTheDocument();
+    fireEvent.click(back);
+    expect(apiService.cancelSession).toHaveBeenCalledTimes(1);
+
+    await act(async () => finishCancel());
+    await waitFor(() => expect(handle.close).toHaveBeenCalledWith({ message: '' }));
+  });
+});

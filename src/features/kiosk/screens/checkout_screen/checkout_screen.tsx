@@ -1,0 +1,232 @@
+import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
+import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
+import HourglassTopRoundedIcon from '@mui/icons-material/HourglassTopRounded';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import VerifiedUserRoundedIcon from '@mui/icons-material/VerifiedUserRounded';
+import WifiRoundedIcon from '@mui/icons-material/WifiRounded';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { LayerHandle } from '../../../../app/navigation/navigator';
+import { AppConfigStore, type KioskRuntimeConfig } from '../../../../config/app_config';
+import { AppFormatters } from '../../../../core/utils/formatters';
+import { CurvedLaundryTitle } from '../../components/curved_laundry_title';
+import type { CheckoutSessionResponse } from '../../models/session_models';
+import { KioskApiService } from '../../services/kiosk_api_service';
+import { LocalMachineController } from '../../services/local_machine_controller';
+import { CheckoutController, type CheckoutDeps } from './checkout_controller';
+import { checkoutLayoutFor, type CheckoutLayout } from './checkout_layout';
+import type { CheckoutResult } from './checkout_result';
+import styles from './checkout_screen.module.css';
+import { _PaymentQrView } from './payment_qr_view';
+
+const LOGO_URL = `${import.meta.env.BASE_URL}assets/qpx.jpg`;
+
+export interface CheckoutScreenProps {
+  readonly handle: LayerHandle<CheckoutResult>;
+  readonly config: KioskRuntimeConfig;
+  readonly checkout: CheckoutSessionResponse;
+  /** Replaces the screen's own services, for tests. */
+  readonly deps?: Partial<Omit<CheckoutDeps, 'close'>>;
+}
+
+/** The payment page: QR code, amount, countdown and the outcome of the payment. */
+export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScreenProps) {
+  const [controller] = useState(
+    () =>
+      new CheckoutController(config, checkout, {
+        apiService: deps?.apiService ?? new KioskApiService(),
+        machineController: deps?.machineController ?? new LocalMachineController(),
+        configStore: deps?.configStore ?? new AppConfigStore(),
+        ...(deps?.now ? { now: deps.now } : {}),
+        close: (result) => handle.close(result),
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    // The system back action never closes the page by itself: it asks to leave, which may cancel first.
+    handle.setBackHandler(() => {
+      controller.leave();
+      return false;
+    });
+    return () => handle.setBackHandler(null);
+  }, [handle, controller]);
+
+  const [bodyElement, setBodyElement] = useState<HTMLDivElement | null>(null);
+  const layout = useBodyLayout(bodyElement);
+
+  const confirmed = controller.paymentConfirmed;
+  const failed = controller.paymentFailed;
+  const layoutClass = styles[layout.kind];
+
+  const qrBlock = (
+    <div className={styles.qrBlock}>
+      <div className={`${styles.qrCard} ${confirmed ? styles.qrCardConfirmed : ''}`}>
+        <div className={styles.qrSquare} style={{ width: layout.qrSide, height: layout.qrSide }}>
+          <_PaymentQrView qrCode={checkout.qrCode} imageUrl={controller.qrImageUrl} />
+          {confirmed && (
+            <div className={styles.successOverlay} data-testid="checkout-success-overlay">
+              <CheckCircleRoundedIcon sx={{ fontSize: 100 }} aria-hidden="true" />
+            </div>
+          )}
+        </div>
+      </div>
+      {confirmed && (
+        <div className={styles.successText} role="status">
+          <p className={styles.successHeadline}>Thanh toán thành công!</p>
+          <p className={styles.progressLine} data-testid="checkout-progress-message">
+            {state._progressMessage}
+          </p>
+        </div>
+      )}
+    </div>
+  );
+
+  const details = (
+    <div className={styles.details}>
+      <h1 className={styles.heading}>Thanh toán dịch vụ</h1>
+      <p className={styles.subtitle}>Quét mã QR để thanh toán cho {state._session.machine.name}</p>
+      <div className={styles.amountCard}>
+        <p className={styles.cardLabel}>TỔNG TIỀN</p>
+        <p className={styles.amount} data-testid="checkout-amount">
+          {AppFormatters.formatCurrency(checkout.amount)}
+        </p>
+      </div>
+      <div className={styles.countdownCard}>
+        <div>
+          <p className={styles.cardLabel}>THỜI GIAN CÒN LẠI</p>
+          <p className={styles.countdown} data-testid="checkout-countdown">
+            {AppFormatters.formatDurationClock(state._secondsLeft)}
+          </p>
+        </div>
+        <StatusMarker confirmed={confirmed} failed={failed} />
+      </div>
+      {state._message !== '' && (
+        <p className={styles.notice} role="alert" data-testid="checkout-message">
+          {state._message}
+        </p>
+      )}
+      {state._isCancelling && <p className={styles.cancelling}>Đang hủy phiên thanh toán...</p>}
+    </div>
+  );
+
+  return (
+    <div className={styles.screen} data-testid="checkout-screen">
+      <_CheckoutBrandHeader canGoBack={controller.canGoBack} onBack={controller.leave} />
+      <div ref={setBodyElement} className={styles.body} data-layout={layout.kind}>
+        {layout.kind === 'wide' ? (
+          <div className={`${styles.row} ${layoutClass}`}>
+            <div className={styles.rowQr}>{qrBlock}</div>
+            <div className={styles.rowDetails}>{details}</div>
+          </div>
+        ) : (
+          <div className={`${styles.column} ${layoutClass}`}>
+            <div className={styles.columnInner}>
+              {qrBlock}
+              {details}
+            </div>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The body's own size, followed as it changes (rotation, split screen, keyboard). */
+function useBodyLayout(element: HTMLElement | null): CheckoutLayout {
+  const [size, setSize] = useState(() => ({
+    width: typeof window === 'undefined' ? 0 : window.innerWidth,
+    height: typeof window === 'undefined' ? 0 : window.innerHeight,
+  }));
+
+  useEffect(() => {
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const rect = element.getBoundingClientRect();
+      setSize((previous) =>
+        previous.width === rect.width && previous.height === rect.height
+          ? previous
+          : { width: rect.width, height: rect.height },
+      );
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+
+  return checkoutLayoutFor(size.width, size.height);
+}
+
+function StatusMarker({ confirmed, failed }: { readonly confirmed: boolean; readonly failed: boolean }) {
+  if (confirmed) {
+    return (
+      <span className={`${styles.statusPill} ${styles.statusSuccess}`} data-testid="checkout-status">
+        Thành công
+      </span>
+    );
+  }
+  if (failed) {
+    return (
+      <span className={`${styles.statusPill} ${styles.statusFailed}`} data-testid="checkout-status">
+        Hết hạn / Lỗi
+      </span>
+    );
+  }
+  return (
+    <span className={styles.statusWaiting} data-testid="checkout-status" aria-label="Đang chờ thanh toán">
+      <HourglassTopRoundedIcon aria-hidden="true" />
+    </span>
+  );
+}
+
+interface CheckoutBrandHeaderProps {
+  readonly canGoBack: boolean;
+  readonly onBack: () => void;
+}
+
+function _CheckoutBrandHeader({ canGoBack, onBack }: CheckoutBrandHeaderProps) {
+  return (
+    <header className={styles.header} data-testid="checkout-light-header">
+      <div className={styles.headerRow}>
+        <div className={styles.headerSide}>
+          <Tooltip title="Quay lại chọn máy">
+            {/* A disabled button fires no events, so the tooltip listens on this wrapper. */}
+            <span>
+              <IconButton
+                className={styles.backButton}
+                aria-label="Quay lại chọn máy"
+                data-testid="checkout-back-button"
+                disabled={!canGoBack}
+                onClick={onBack}
+              >
+                <ArrowBackRoundedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </div>
+        <img className={styles.logo} src={LOGO_URL} alt="Logo BROMIA QPX" width={52} height={52} />
+        <div className={`${styles.headerSide} ${styles.headerSideEnd}`}>
+          <span className={styles.shieldBadge} aria-hidden="true">
+            <VerifiedUserRoundedIcon fontSize="small" />
+          </span>
+        </div>
+      </div>
+      <div className={styles.companyName}>CÔNG TY CỔ PHẦN BROMIA QPX</div>
+      <div className={styles.curvedTitle}>
+        <CurvedLaundryTitle testId="checkout-curved-laundry-title" />
+      </div>
+      <div className={styles.trustPill}>
+        <ShieldOutlinedIcon className={styles.trustSecure} aria-hidden="true" />
+        <span>Thanh toán an toàn</span>
+        <span className={styles.trustDivider} aria-hidden="true" />
+        <WifiRoundedIcon className={styles.trustWifi} aria-hidden="true" />
+        <span>Kết nối tốt</span>
+      </div>
+    </header>
+  );
+}
