@@ -1,25 +1,119 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useAppServices } from '../../../../app/navigation/app_services';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
+import '../../../../core/theme/fonts.css';
 import { afterNextFrame } from '../../../../core/utils/timer_owner';
+import { showContactInfoDialog } from '../../components/contact_info_dialog';
+import type { KioskMachine } from '../../models/kiosk_machine';
+import { KioskApiService } from '../../services/kiosk_api_service';
+import { CheckoutScreen } from '../checkout_screen/checkout_screen';
+import type { CheckoutResult } from '../checkout_screen/checkout_result';
+import { _MachineCategorySelection } from './category_selection';
+import { _Header } from './home_header';
+import { HomeScreenController, type HomeScreenDeps } from './home_screen_controller';
+import { _LandingBackground } from './landing_background';
+import { FilteredMachineList } from './machine_list';
+import type { MachineCategory } from './machine_category';
+import { showProgramSelectionDialog } from './program_selection_dialog';
+import styles from './kiosk_home_screen.module.css';
+
+export const CHECKOUT_PAGE_TEST_ID = 'checkout-page';
+
+/** What the screen uses instead of its own service or the payment page (tests hand in fakes). */
+export type KioskHomeScreenOverrides = Partial<Pick<HomeScreenDeps, 'apiService' | 'openCheckout'>>;
 
 export interface KioskHomeScreenProps {
   readonly config: KioskRuntimeConfig;
   readonly onOpenSettings: () => void;
   readonly onReady: () => void;
+  readonly deps?: KioskHomeScreenOverrides;
 }
 
-/** The customer catalogue. */
-export function KioskHomeScreen({ config, onReady }: KioskHomeScreenProps) {
-  const notified = useRef(false);
+/** The customer catalogue: the category landing, or the machine list of the chosen category. */
+export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: KioskHomeScreenProps) {
+  const { navigator, messenger } = useAppServices();
+  const [controller] = useState(
+    () =>
+      new HomeScreenController(config, {
+        apiService: deps?.apiService ?? new KioskApiService(),
+        messenger,
+        selectProgram: (machine) => showProgramSelectionDialog(navigator, machine),
+        openCheckout:
+          deps?.openCheckout ??
+          ((checkoutConfig, checkout) =>
+            navigator.push<CheckoutResult>(
+              (handle) => <CheckoutScreen handle={handle} config={checkoutConfig} checkout={checkout} />,
+              { testId: CHECKOUT_PAGE_TEST_ID },
+            )),
+        showContactInfo: (loadContactInfo) => showContactInfoDialog(navigator, loadContactInfo),
+        afterNextFrame,
+        onReady,
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  // Committed before any effect of this render runs, so the next request already uses the configuration.
+  useLayoutEffect(() => {
+    controller.setConfig(config);
+    controller.setOnReady(onReady);
+  });
+
   useEffect(() => {
-    if (notified.current) return;
-    notified.current = true;
-    afterNextFrame(onReady);
-  }, [onReady]);
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const selectCategory = useCallback(
+    (category: MachineCategory) => controller._selectCategory(category),
+    [controller],
+  );
+  const leaveCategory = useCallback(() => controller._leaveCategory(), [controller]);
+  const refresh = useCallback(() => controller._loadMachines(), [controller]);
+  // A failure the purchase road does not handle stays a rejected promise for the app's unhandled-error report.
+  const startCheckout = useCallback(
+    (machine: KioskMachine) => void controller._startCheckout(machine),
+    [controller],
+  );
+  const showContactInfo = useCallback(() => void controller._showContactInfo(), [controller]);
+
+  const category = state._selectedCategory;
+  const machines = state._machines;
+  const categoryMachines = useMemo(
+    () => (category === null ? [] : machines.filter((machine) => category.matches(machine))),
+    [category, machines],
+  );
   return (
-    <main data-testid="kiosk-home-screen" style={{ padding: 32 }}>
-      <h1 style={{ margin: 0, fontSize: 28, color: '#0F172A' }}>ZEVO KIOSK</h1>
-      <p data-testid="home-kiosk-code">{config.normalizedKioskCode}</p>
+    <main className={styles.page} data-testid="kiosk-home-screen">
+      <_LandingBackground />
+      <div className={styles.safeArea}>
+        <div className={styles.header}>
+          <_Header
+            kioskCode={config.normalizedKioskCode}
+            pointLabel={state._pointLabel}
+            onOpenSettings={onOpenSettings}
+            onContact={showContactInfo}
+            landing={category === null}
+          />
+        </div>
+        <div className={styles.body}>
+          {category === null ? (
+            <_MachineCategorySelection
+              machines={state._machines}
+              banner={state._banner}
+              onSelect={selectCategory}
+            />
+          ) : (
+            <FilteredMachineList
+              category={category}
+              machines={categoryMachines}
+              startingMachineId={state._startingMachineId}
+              onBack={leaveCategory}
+              onRefresh={refresh}
+              onSelect={startCheckout}
+            />
+          )}
+        </div>
+      </div>
     </main>
   );
 }

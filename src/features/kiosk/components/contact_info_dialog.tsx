@@ -1,0 +1,179 @@
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import ContactSupportRounded from '@mui/icons-material/ContactSupportRounded';
+import PhoneRounded from '@mui/icons-material/PhoneRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore } from 'react';
+import type { LayerHandle, Navigator } from '../../../app/navigation/navigator';
+import type { KioskContactInfo } from '../models/kiosk_contact_info';
+
+const TITLE_ID = 'contact-info-dialog-title';
+const CONTENT_WIDTH = 400;
+const SUPPORT_TEAL = '#0F766E';
+const MUTED_GREY = '#64748B';
+
+export type ContactLoadState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed' }
+  | { readonly status: 'loaded'; readonly info: KioskContactInfo };
+
+/**
+ * One opening's load of the contact. It lives outside the dialog's component so that the load runs exactly
+ * once per opening and once per retry, however often React mounts the component.
+ */
+class ContactInfoLoad {
+  private state: ContactLoadState = { status: 'loading' };
+  private attempt = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly loadContactInfo: () => Promise<KioskContactInfo>;
+
+  constructor(loadContactInfo: () => Promise<KioskContactInfo>) {
+    this.loadContactInfo = loadContactInfo;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ContactLoadState => this.state;
+
+  start(): void {
+    const attempt = ++this.attempt;
+    this.set({ status: 'loading' });
+    let pending: Promise<KioskContactInfo>;
+    try {
+      pending = this.loadContactInfo();
+    } catch {
+      pending = Promise.reject(new Error('The contact could not be requested.'));
+    }
+    pending.then(
+      (info) => {
+        if (attempt === this.attempt) this.set({ status: 'loaded', info });
+      },
+      () => {
+        if (attempt === this.attempt) this.set({ status: 'failed' });
+      },
+    );
+  }
+
+  _retry = (): void => {
+    this.start();
+  };
+
+  private set(state: ContactLoadState): void {
+    this.state = state;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+function ContactDetails({ info }: { info: KioskContactInfo }) {
+  const hasText = info.contactInfo !== '';
+  const hasPhone = info.supportPhone !== '';
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: hasText && hasPhone ? '18px' : 0 }}>
+      {hasText && (
+        <Typography
+          data-testid="contact-info-text"
+          sx={{
+            fontSize: 16,
+            lineHeight: 1.5,
+            whiteSpace: 'pre-wrap',
+            userSelect: 'text',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {info.contactInfo}
+        </Typography>
+      )}
+      {hasPhone && (
+        <Box data-testid="contact-info-phone" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <PhoneRounded sx={{ color: SUPPORT_TEAL }} aria-hidden />
+          <Typography sx={{ fontSize: 16, fontWeight: 700, userSelect: 'text', overflowWrap: 'anywhere' }}>
+            {info.supportPhone}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _buildContent(state: ContactLoadState, retry: () => void) {
+  switch (state.status) {
+    case 'loading':
+      return (
+        <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Đang tải thông tin liên hệ" />
+        </Box>
+      );
+    case 'failed':
+      return (
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.5,
+            textAlign: 'center',
+          }}
+        >
+          <CloudOffRounded sx={{ fontSize: 42, color: MUTED_GREY }} aria-hidden />
+          <Typography sx={{ color: MUTED_GREY }}>
+            Không tải được thông tin liên hệ. Vui lòng thử lại.
+          </Typography>
+          <Button variant="text" startIcon={<RefreshRounded />} onClick={retry} sx={{ minHeight: 48 }}>
+            Thử lại
+          </Button>
+        </Box>
+      );
+    case 'loaded':
+      if (!state.info.hasContent) {
+        return <Typography sx={{ textAlign: 'center' }}>Thông tin liên hệ đang được cập nhật.</Typography>;
+      }
+      return <ContactDetails info={state.info} />;
+  }
+}
+
+function ContactInfoDialog({ handle, load }: { handle: LayerHandle<never>; load: ContactInfoLoad }) {
+  const state = useSyncExternalStore(load.subscribe, load.getSnapshot);
+  return (
+    <Box data-testid="contact-info-dialog">
+      <DialogTitle id={TITLE_ID} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <ContactSupportRounded sx={{ color: SUPPORT_TEAL }} aria-hidden />
+        Liên hệ
+      </DialogTitle>
+      <DialogContent sx={{ width: CONTENT_WIDTH, maxWidth: '100%', boxSizing: 'border-box' }}>
+        {_buildContent(state, load._retry)}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => handle.close()} sx={{ minHeight: 48, minWidth: 64 }}>
+          Đóng
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/**
+ * Shows the support contact of the laundry point; resolves when the dialog has been closed. Every opening
+ * loads afresh; the dialog does not know where the contact comes from.
+ */
+export async function showContactInfoDialog(
+  navigator: Pick<Navigator, 'showDialog'>,
+  loadContactInfo: () => Promise<KioskContactInfo>,
+): Promise<void> {
+  const load = new ContactInfoLoad(loadContactInfo);
+  load.start();
+  await navigator.showDialog<never>((handle) => <ContactInfoDialog handle={handle} load={load} />, {
+    dismissible: true,
+    ariaLabelledBy: TITLE_ID,
+  });
+}

@@ -1,0 +1,129 @@
+import ContactSupportRounded from '@mui/icons-material/ContactSupportRounded';
+import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import WifiRounded from '@mui/icons-material/WifiRounded';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Tooltip from '@mui/material/Tooltip';
+import { CurvedLaundryTitle } from '../../components/curved_laundry_title';
+import { ScaleDownText } from './scale_down_text';
+import styles from './home_header.module.css';
+
+export const LOGO_ASSET = 'assets/qpx.jpg';
+export const CONTACT_TOOLTIP = 'Liên hệ hỗ trợ';
+
+export function settingsTooltip(kioskCode: string): string {
+  return `Cài đặt kiosk ${kioskCode}`;
+}
+
+export interface HeaderProps {
+  /** Already trimmed and upper-cased. */
+  readonly kioskCode: string;
+  readonly pointLabel: string;
+  readonly onOpenSettings: () => void;
+  readonly onContact: () => void;
+  /** The full brand header of the landing; otherwise the slim bar over the machine list. */
+  readonly landing: boolean;
+}
+
+export interface LandingHeaderActionProps {
+  readonly tooltip: string;
+  readonly icon: SvgIconComponent;
+  readonly onClick: () => void;
+}
+
+/** A small square header button; its tooltip, shown on a long press, is also its accessible name. */
+export function _LandingHeaderAction({ tooltip, icon: Icon, onClick }: LandingHeaderActionProps) {
+  return (
+    <Tooltip title={tooltip}>
+      <button type="button" className={styles.headerAction} onClick={onClick}>
+        <span className={styles.headerActionSquare}>
+          <Icon sx={{ fontSize: 20 }} aria-hidden />
+        </span>
+      </button>
+    </Tooltip>
+  );
+}
+
+function LandingHeader({ kioskCode, pointLabel, onOpenSettings, onContact }: HeaderProps) {
+  return (
+    <header className={styles.landing} data-testid="landing-header">
+      <div className={styles.logoRow}>
+        <div className={styles.logoTile}>
+          <img src={LOGO_ASSET} alt="QPX" />
+        </div>
+        <div className={styles.landingActions}>
+          <_LandingHeaderAction tooltip={CONTACT_TOOLTIP} icon={ContactSupportRounded} onClick={onContact} />
+          <_LandingHeaderAction
+            tooltip={settingsTooltip(kioskCode)}
+            icon={SettingsRounded}
+            onClick={onOpenSettings}
+          />
+        </div>
+      </div>
+      <p className={styles.companyLine}>CÔNG TY CỔ PHẦN BROMIA QPX</p>
+      <div className={styles.titleBox}>
+        <CurvedLaundryTitle testId="curved-laundry-title" />
+      </div>
+      <div className={styles.statusPill} data-testid="device-status-pill">
+        <span className={styles.statusDot} aria-hidden="true" />
+        <span>Thiết bị sẵn sàng</span>
+        <span className={styles.statusDivider} aria-hidden="true" />
+        <WifiRounded className={styles.statusWifi} sx={{ fontSize: 16 }} aria-hidden />
+        <span>Kết nối tốt</span>
+      </div>
+      {pointLabel !== '' && (
+        <p className={styles.locationLine} data-testid="landing-location">
+          <LocationOnRounded className={styles.locationIcon} sx={{ fontSize: 16 }} aria-hidden />
+          <span className={styles.locationText}>{pointLabel}</span>
+        </p>
+      )}
+    </header>
+  );
+}
+
+function ListHeader({ kioskCode, pointLabel, onOpenSettings, onContact }: HeaderProps) {
+  return (
+    <header className={styles.inner} data-testid="inner-light-header">
+      <div className={styles.innerRow}>
+        <img className={styles.innerLogo} src={LOGO_ASSET} alt="QPX" />
+        <div className={styles.innerBrand}>
+          <span className={styles.innerCompany}>CTY CP BROMIA</span>
+          <ScaleDownText className={styles.innerTitle} testId="inner-brand-title">
+            <span className={styles.innerTitleBlue}>Giặt sấy </span>
+            <span className={styles.innerTitleOrange}>tự động</span>
+          </ScaleDownText>
+        </div>
+        <div className={styles.innerActions}>
+          <button
+            type="button"
+            className={`${styles.innerSettings} ${styles.hitArea}`}
+            aria-label={settingsTooltip(kioskCode)}
+            onClick={onOpenSettings}
+          >
+            <SettingsRounded sx={{ fontSize: 24 }} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={`${styles.innerContact} ${styles.hitArea}`}
+            data-testid="inner-contact-action"
+            onClick={onContact}
+          >
+            <ContactSupportRounded sx={{ fontSize: 18 }} aria-hidden />
+            Liên hệ
+          </button>
+        </div>
+      </div>
+      {pointLabel !== '' && (
+        <div className={styles.innerLocation} data-testid="inner-location">
+          <LocationOnRounded sx={{ fontSize: 16, flex: 'none' }} aria-hidden />
+          <span className={styles.locationText}>Điểm giặt: {pointLabel}</span>
+        </div>
+      )}
+    </header>
+  );
+}
+
+/** The operator's brand over the catalogue, with the contact and settings actions in both forms. */
+export function _Header(props: HeaderProps) {
+  return props.landing ? <LandingHeader {...props} /> : <ListHeader {...props} />;
+}

@@ -1,0 +1,480 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KioskRuntimeConfig } from '../../../../config/app_config';
+import { ApiException } from '../../../../core/network/api_client';
+import type { JsonObject } from '../../../../core/utils/json';
+import { KioskContactInfo } from '../../models/kiosk_contact_info';
+import { KioskHomeData, KioskMachine } from '../../models/kiosk_machine';
+import { CheckoutSessionResponse } from '../../models/session_models';
+import {
+  CATALOGUE_REFRESH_MS,
+  CONNECTION_NOTICE_TEXT,
+  HomeScreenController,
+  type HomeCheckoutResult,
+  type HomeProgramSelection,
+  type HomeScreenDeps,
+} from './home_screen_controller';
+import { MachineCategory } from './machine_category';
+
+const CONFIG = new KioskRuntimeConfig({
+  baseUrl: 'https://zevo.example',
+  kioskCode: 'kiosk-01',
+  simulateLocalRelay: true,
+});
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function machineJson(id: number, extra: JsonObject = {}): JsonObject {
+  return { id, name: `Máy ${id}`, kind: 'washer', status: 'available', can_start: true, ...extra };
+}
+
+function runningJson(
+  id: number,
+  sessionStatus: string,
+  remaining: number,
+  machineStatus = 'running',
+): JsonObject {
+  return machineJson(id, {
+    status: machineStatus,
+    can_start: false,
+    active_session: { code: `S${id}`, status: sessionStatus, remaining_seconds: remaining },
+  });
+}
+
+function homeData(
+  machines: JsonObject[],
+  point: JsonObject = { name: 'Điểm A', address: '' },
+): KioskHomeData {
+  return KioskHomeData.fromJson({
+    machines,
+    laundry_point: point,
+    banner: { enabled: true, image_url: 'asset://b.jpg' },
+  });
+}
+
+const AVAILABLE = KioskMachine.fromJson(machineJson(7));
+const CHECKOUT = CheckoutSessionResponse.fromJson({ session_code: 'S-1', intent_code: 'I-1', amount: 30000 });
+
+function setup() {
+  const frames: Array<() => void> = [];
+  const fetchHomeData = vi.fn<HomeScreenDeps['apiService']['fetchHomeData']>(async () => homeData([]));
+  const createSession = vi.fn<HomeScreenDeps['apiService']['createSession']>(async () => CHECKOUT);
+  const fetchContactInfo = vi.fn(async () => KioskContactInfo.empty);
+  const messenger = { show: vi.fn(), dismiss: vi.fn() };
+  const selectProgram = vi.fn<(machine: KioskMachine) => Promise<HomeProgramSelection | undefined>>(
+    async () => ({ programId: 3, phone: '0901' }),
+  );
+  const openCheckout = vi.fn<HomeScreenDeps['openCheckout']>(
+    async (): Promise<HomeCheckoutResult | undefined> => ({ message: '' }),
+  );
+  const onReady = vi.fn();
+  const deps: HomeScreenDeps = {
+    apiService: { fetchHomeData, createSession, fetchContactInfo },
+    messenger,
+    selectProgram,
+    openCheckout,
+    showContactInfo: vi.fn(async (load: () => Promise<KioskContactInfo>) => {
+      await load();
+    }),
+    afterNextFrame: (callback) => frames.push(callback),
+    onReady,
+  };
+  const controller = new HomeScreenController(CONFIG, deps);
+  let repaints = 0;
+  controller.subscribe(() => repaints++);
+  const startingIds: Array<number | null> = [];
+  let lastStartingId: number | null = null;
+  controller.subscribe(() => {
+    const id = controller.getSnapshot()._startingMachineId;
+    if (id !== lastStartingId) startingIds.push(id);
+    lastStartingId = id;
+  });
+  return {
+    controller,
+    deps,
+    fetchHomeData,
+    createSession,
+    messenger,
+    selectProgram,
+    openCheckout,
+    onReady,
+    startingIds,
+    repaints: () => repaints,
+    drawFrame: () => frames.splice(0).forEach((callback) => callback()),
+  };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const ids = (controller: HomeScreenController) => controller.getSnapshot()._machines.map((m) => m.id);
+const remaining = (controller: HomeScreenController) =>
+  controller.getSnapshot()._machines.map((m) => m.activeSession?.remainingSeconds);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading the catalogue', () => {
+  it('applies a load and labels the point by its address, else by its name', async () => {
+    const t = setup();
+    t.fetchHomeData.mockResolvedValueOnce(
+      homeData([machineJson(1)], { name: 'Điểm A', address: '12 Lê Lợi' }),
+    );
+    t.controller.start();
+    await flush();
+    expect(ids(t.controller)).toEqual([1]);
+    expect(t.controller.getSnapshot()._pointLabel).toBe('12 Lê Lợi');
+    expect(t.controller.getSnapshot()._banner.isVisible).toBe(true);
+
+    t.fetchHomeData.mockResolvedValueOnce(homeData([], { name: 'Điểm A', address: '' }));
+    await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS);
+    expect(t.controller.getSnapshot()._pointLabel).toBe('Điểm A');
+    t.controller.dispose();
+  });
+
+  it('keeps the last catalogue when a later load fails', async () => {
+    const t = setup();
+    t.fetchHomeData.mockResolvedValueOnce(homeData([machineJson(1)]));
+    t.controller.start();
+    await flush();
+    t.fetchHomeData.mockRejectedValueOnce(new ApiException('x', { statusCode: 500 }));
+    await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS);
+    expect(t.fetchHomeData).toHaveBeenCalledTimes(2);
+    expect(ids(t.controller)).toEqual([1]);
+    t.controller.dispose();
+  });
+
+  it('skips a refresh that falls while a load still waits', async () => {
+    const t = setup();
+    const first = deferred<KioskHomeData>();
+    t.fetchHomeData.mockReturnValueOnce(first.promise);
+    t.controller.start();
+    await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS * 2);
+    expect(t.fetchHomeData).toHaveBeenCalledTimes(1);
+    first.resolve(homeData([machineJson(1)]));
+    await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS);
+    expect(t.fetchHomeData).toHaveBeenCalledTimes(2);
+    t.controller.dispose();
+  });
+
+  it.each(['before', 'after'])(
+    'discards the answer of a superseded load arriving %s the newer one',
+    async (order) => {
+      const t = setup();
+      const stale = deferred<KioskHomeData>();
+      const fresh = deferred<KioskHomeData>();
+      t.fetchHomeData.mockReturnValueOnce(stale.promise).mockReturnValueOnce(fresh.promise);
+      t.controller.start();
+      const superseding = t.controller._loadMachines({ supersede: true });
+      if (order === 'before') {
+        stale.resolve(homeData([machineJson(1)]));
+        await flush();
+        expect(ids(t.controller)).toEqual([]);
+        // The newer load still owns the in-flight flag, so the refresh stays out.
+        await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS);
+        expect(t.fetchHomeData).toHaveBeenCalledTimes(2);
+        fresh.resolve(homeData([machineJson(2)]));
+      } else {
+        fresh.resolve(homeData([machineJson(2)]));
+        await flush();
+        stale.resolve(homeData([machineJson(1)]));
+      }
+      await superseding;
+      await flush();
+      expect(ids(t.controller)).toEqual([2]);
+      t.controller.dispose();
+    },
+  );
+
+  it('asks with the configuration in force at the time of each request', async () => {
+    const t = setup();
+    t.controller.start();
+    await flush();
+    const next = CONFIG.copyWith({ baseUrl: 'https://other.example', kioskCode: 'K-2' });
+    t.controller.setConfig(next);
+    await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS);
+    expect(t.fetchHomeData.mock.calls.map(([config]) => config.normalizedKioskCode)).toEqual([
+      'KIOSK-01',
+      'K-2',
+    ]);
+    await t.controller._showContactInfo();
+    expect(t.deps.apiService.fetchContactInfo).toHaveBeenCalledWith(next);
+    t.controller.dispose();
+  });
+});
+
+describe('local countdown', () => {
+  it('counts a running machine down to 0 and then stays, repainting only on change', async () => {
+    const t = setup();
+    t.fetchHomeData.mockResolvedValueOnce(homeData([runningJson(1, 'running', 3), machineJson(2)]));
+    t.controller.start();
+    await flush();
+    const idle = t.controller.getSnapshot()._machines[1];
+    const seen: Array<number | undefined> = [];
+    for (let second = 0; second < 4; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      seen.push(remaining(t.controller)[0]);
+    }
+    expect(seen).toEqual([2, 1, 0, 0]);
+    const machine = t.controller.getSnapshot()._machines[0];
+    expect(machine.isRunning).toBe(true);
+    expect(machine.activeSession?.status).toBe('running');
+    // Untouched machines keep their record, so their cards need no rebuild.
+    expect(t.controller.getSnapshot()._machines[1]).toBe(idle);
+    t.controller.dispose();
+  });
+
+  it.each(['paid', 'starting'])('leaves a session that is %s alone', async (status) => {
+    const t = setup();
+    t.fetchHomeData.mockResolvedValueOnce(homeData([runningJson(1, status, 50, status)]));
+    t.controller.start();
+    await flush();
+    const before = t.controller.getSnapshot();
+    const repaints = t.repaints();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.controller.getSnapshot()).toBe(before);
+    expect(t.repaints()).toBe(repaints);
+    t.controller.dispose();
+  });
+
+  it('counts down a running session on a machine whose own status says otherwise', async () => {
+    const t = setup();
+    t.fetchHomeData.mockResolvedValueOnce(homeData([runningJson(1, 'running', 10, 'available')]));
+    t.controller.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(remaining(t.controller)).toEqual([8]);
+    t.controller.dispose();
+  });
+
+  it('takes the backend values back on the next load', async () => {
+    const t = setup();
+    t.fetchHomeData.mockResolvedValue(homeData([runningJson(1, 'running', 100)]));
+    t.controller.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS - 1);
+    expect(remaining(t.controller)).toEqual([96]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(remaining(t.controller)).toEqual([100]);
+    t.controller.dispose();
+  });
+});
+
+describe('ready notification', () => {
+  it('fires once, after the next frame, also when the first load failed', async () => {
+    const t = setup();
+    t.fetchHomeData.mockRejectedValueOnce(new ApiException(CONNECTION_NOTICE_TEXT, { isNetworkError: true }));
+    t.controller.start();
+    await flush();
+    expect(t.onReady).not.toHaveBeenCalled();
+    t.drawFrame();
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS * 2);
+    t.drawFrame();
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    t.controller.dispose();
+  });
+
+  it('stays silent when the screen went away before the frame', async () => {
+    const t = setup();
+    t.controller.start();
+    await flush();
+    t.controller.dispose();
+    t.drawFrame();
+    expect(t.onReady).not.toHaveBeenCalled();
+  });
+});
+
+describe('choosing a category', () => {
+  it('shows the connection notice and reloads until a load has succeeded, then opens the list', async () => {
+    const t = setup();
+    t.fetchHomeData.mockRejectedValueOnce(new Error('unreadable'));
+    t.controller.start();
+    await flush();
+    t.controller._selectCategory(MachineCategory.washer);
+    expect(t.controller.getSnapshot()._selectedCategory).toBeNull();
+    expect(t.messenger.dismiss).toHaveBeenCalledBefore(t.messenger.show);
+    expect(t.messenger.show).toHaveBeenCalledWith(CONNECTION_NOTICE_TEXT, {
+      durationMs: 3000,
+      testId: 'kiosk-connection-notice',
+      tone: 'notice',
+    });
+    expect(t.fetchHomeData).toHaveBeenCalledTimes(2);
+    await flush();
+
+    t.controller._selectCategory(MachineCategory.dryer);
+    expect(t.controller.getSnapshot()._selectedCategory).toBe(MachineCategory.dryer);
+    t.controller._leaveCategory();
+    expect(t.controller.getSnapshot()._selectedCategory).toBeNull();
+    t.controller.dispose();
+  });
+
+  it('does not stack a second load when a tap falls while one waits', async () => {
+    const t = setup();
+    t.fetchHomeData.mockReturnValueOnce(new Promise(() => {}));
+    t.controller.start();
+    t.controller._selectCategory(MachineCategory.washer);
+    expect(t.messenger.show).toHaveBeenCalledTimes(1);
+    expect(t.fetchHomeData).toHaveBeenCalledTimes(1);
+    t.controller.dispose();
+  });
+});
+
+describe('purchase road', () => {
+  async function started() {
+    const t = setup();
+    t.controller.start();
+    await flush();
+    t.fetchHomeData.mockClear();
+    return t;
+  }
+
+  it('creates the session with the choice, opens checkout, reloads, then shows the result', async () => {
+    const t = await started();
+    t.openCheckout.mockImplementationOnce(async () => {
+      expect(t.controller.getSnapshot()._startingMachineId).toBe(7);
+      return { message: 'Máy đã khởi động.' };
+    });
+    await t.controller._startCheckout(AVAILABLE);
+    expect(t.createSession).toHaveBeenCalledWith(CONFIG, '0901', 7, 3);
+    expect(t.openCheckout).toHaveBeenCalledWith(CONFIG, CHECKOUT);
+    expect(t.fetchHomeData).toHaveBeenCalledTimes(1);
+    expect(t.messenger.show).toHaveBeenCalledWith('Máy đã khởi động.', { durationMs: 4000 });
+    expect(t.startingIds).toEqual([7, null]);
+    t.controller.dispose();
+  });
+
+  it('reloads after an empty result even while a refresh waits, and shows nothing', async () => {
+    const t = await started();
+    const refresh = deferred<KioskHomeData>();
+    t.fetchHomeData.mockReturnValueOnce(refresh.promise).mockResolvedValueOnce(homeData([machineJson(9)]));
+    t.openCheckout.mockImplementationOnce(async () => {
+      await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS);
+      return { message: '' };
+    });
+    await t.controller._startCheckout(AVAILABLE);
+    expect(t.fetchHomeData).toHaveBeenCalledTimes(2);
+    refresh.resolve(homeData([machineJson(1)]));
+    await flush();
+    expect(ids(t.controller)).toEqual([9]);
+    expect(t.messenger.show).not.toHaveBeenCalled();
+    t.controller.dispose();
+  });
+
+  it('does nothing when the program dialog is cancelled or the machine is not available', async () => {
+    const t = await started();
+    t.selectProgram.mockResolvedValueOnce(undefined);
+    await t.controller._startCheckout(AVAILABLE);
+    await t.controller._startCheckout(KioskMachine.fromJson(machineJson(8, { can_start: false })));
+    expect(t.selectProgram).toHaveBeenCalledTimes(1);
+    expect(t.createSession).not.toHaveBeenCalled();
+    expect(t.startingIds).toEqual([]);
+    t.controller.dispose();
+  });
+
+  it.each([
+    {
+      name: 'a network failure shows the connection notice',
+      error: new ApiException(CONNECTION_NOTICE_TEXT, { isNetworkError: true }),
+      shown: [
+        CONNECTION_NOTICE_TEXT,
+        { durationMs: 3000, testId: 'kiosk-connection-notice', tone: 'notice' },
+      ],
+    },
+    {
+      name: 'a refusal shows its message',
+      error: new ApiException('Máy đang bận.', { statusCode: 409 }),
+      shown: ['Máy đang bận.', { durationMs: 4000 }],
+    },
+  ])('session creation: $name', async ({ error, shown }) => {
+    const t = await started();
+    t.createSession.mockRejectedValueOnce(error);
+    await t.controller._startCheckout(AVAILABLE);
+    expect(t.openCheckout).not.toHaveBeenCalled();
+    expect(t.messenger.show).toHaveBeenCalledWith(...shown);
+    expect(t.startingIds).toEqual([7, null]);
+    t.controller.dispose();
+  });
+
+  it('lets any other failure propagate after clearing the busy mark', async () => {
+    const t = await started();
+    const fault = new TypeError('broken answer');
+    t.openCheckout.mockRejectedValueOnce(fault);
+    await expect(t.controller._startCheckout(AVAILABLE)).rejects.toBe(fault);
+    expect(t.messenger.show).not.toHaveBeenCalled();
+    expect(t.startingIds).toEqual([7, null]);
+    t.controller.dispose();
+  });
+
+  it('opens no page and changes nothing when the session arrives after the screen went away', async () => {
+    const t = await started();
+    const session = deferred<CheckoutSessionResponse>();
+    t.createSession.mockReturnValueOnce(session.promise);
+    const road = t.controller._startCheckout(AVAILABLE);
+    await flush();
+    t.controller.dispose();
+    session.resolve(CHECKOUT);
+    await road;
+    expect(t.openCheckout).not.toHaveBeenCalled();
+    expect(t.startingIds).toEqual([7]);
+  });
+
+  it('shows no failure once the screen went away', async () => {
+    const t = await started();
+    const session = deferred<CheckoutSessionResponse>();
+    t.createSession.mockReturnValueOnce(session.promise);
+    const road = t.controller._startCheckout(AVAILABLE);
+    await flush();
+    t.controller.dispose();
+    session.reject(new ApiException('Máy đang bận.', { statusCode: 409 }));
+    await road;
+    expect(t.messenger.show).not.toHaveBeenCalled();
+  });
+});
+
+describe('lifetime', () => {
+  it('leaves no timer behind and ignores answers after dispose', async () => {
+    const t = setup();
+    const pending = deferred<KioskHomeData>();
+    t.fetchHomeData.mockReturnValueOnce(pending.promise);
+    t.controller.start();
+    t.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    const repaints = t.repaints();
+    pending.resolve(homeData([machineJson(1)]));
+    await flush();
+    expect(t.repaints()).toBe(repaints);
+    t.drawFrame();
+    expect(t.onReady).not.toHaveBeenCalled();
+  });
+
+  it('starts afresh after a dispose, as a double mount does', async () => {
+    const t = setup();
+    const stale = deferred<KioskHomeData>();
+    t.fetchHomeData.mockReturnValueOnce(stale.promise).mockResolvedValueOnce(homeData([machineJson(2)]));
+    t.controller.start();
+    t.controller.dispose();
+    t.controller.start();
+    expect(t.fetchHomeData).toHaveBeenCalledTimes(2);
+    stale.resolve(homeData([machineJson(1)]));
+    await flush();
+    expect(ids(t.controller)).toEqual([2]);
+    expect(vi.getTimerCount()).toBe(2);
+    t.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,309 @@
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import CircularProgress from '@mui/material/CircularProgress';
+import { memo, useLayoutEffect, useRef } from 'react';
+import {
+  formatCountdownClock,
+  formatDurationLabel,
+  formatKioskPrice,
+} from '../../../../core/utils/formatters';
+import type { KioskMachine } from '../../models/kiosk_machine';
+import { MachineCategory } from './machine_category';
+import {
+  cardContentLayout,
+  MINI_CARD_SIZES,
+  type MiniCardLayout,
+  type RegularCardLayout,
+} from './machine_grid_layout';
+import styles from './machine_card.module.css';
+
+const STATUS_GREEN = '#10B981';
+const STATUS_BLUE = '#3B82F6';
+const STATUS_RED = '#EF4444';
+const NO_PROGRAM_TEXT = 'Chưa có chương trình';
+
+/** Everything a card shows, read once from its machine record. */
+interface CardTexts {
+  readonly selectable: boolean;
+  readonly washer: boolean;
+  readonly running: boolean;
+  readonly inUse: boolean;
+  readonly hasDefaultProgram: boolean;
+  readonly priceText: string;
+  readonly durationText: string | null;
+  readonly statusText: string;
+  readonly countdownText: string | null;
+  readonly strongColor: string;
+}
+
+function cardTexts(machine: KioskMachine): CardTexts {
+  const program = machine.defaultProgram;
+  const washer = machine.kind !== 'dryer';
+  const running = machine.isRunning;
+  return {
+    selectable: machine.isAvailable,
+    washer,
+    running,
+    inUse: machine.isInUse,
+    hasDefaultProgram: program !== null,
+    priceText: program === null ? '--' : formatKioskPrice(program.price),
+    durationText: program === null ? null : formatDurationLabel(program.durationMinutes),
+    statusText: machine.cardStatusDisplay,
+    countdownText: running ? `Còn lại: ${formatCountdownClock(machine.remainingSeconds)}` : null,
+    strongColor: (washer ? MachineCategory.washer : MachineCategory.dryer).strongColor,
+  };
+}
+
+export interface KioskMachineCardProps {
+  readonly machine: KioskMachine;
+  readonly isStarting: boolean;
+  /** Called with this card's machine; keep it stable so unchanged cards skip the countdown repaint. */
+  readonly onTap: (machine: KioskMachine) => void;
+  /** The card's own size in the grid, which picks its layout. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * One machine of the grid. Memoised: the catalogue repaints every second while machines run, and only cards
+ * whose machine record was replaced need to follow.
+ */
+export const KioskMachineCard = memo(function KioskMachineCard({
+  machine,
+  isStarting,
+  onTap,
+  width,
+  height,
+}: KioskMachineCardProps) {
+  const texts = cardTexts(machine);
+  const tappable = texts.selectable && !isStarting;
+  const layout = cardContentLayout(width, height, {
+    selectable: texts.selectable,
+    hasDefaultProgram: texts.hasDefaultProgram,
+  });
+  const label = [machine.name, texts.statusText, texts.countdownText].filter(Boolean).join(', ');
+  return (
+    <button
+      type="button"
+      className={`${styles.card} ${texts.selectable ? styles.selectable : ''}`}
+      style={{
+        borderRadius: layout.kind === 'mini' ? MINI_CARD_SIZES.cornerRadius : layout.sizes.cornerRadius,
+      }}
+      data-testid={`machine-card-${machine.id}`}
+      data-selectable={texts.selectable ? 'true' : 'false'}
+      aria-label={label}
+      disabled={!tappable}
+      onClick={tappable ? () => onTap(machine) : undefined}
+    >
+      {layout.kind === 'mini' ? (
+        <MiniContent machine={machine} texts={texts} layout={layout} />
+      ) : (
+        <RegularContent machine={machine} texts={texts} layout={layout} />
+      )}
+      {isStarting ? (
+        <span className={styles.busy} data-testid="machine-card-busy">
+          <CircularProgress size={Math.min(32, Math.max(18, height * 0.22))} thickness={5} color="inherit" />
+        </span>
+      ) : null}
+    </button>
+  );
+});
+
+interface ContentProps<L> {
+  readonly machine: KioskMachine;
+  readonly texts: CardTexts;
+  readonly layout: L;
+}
+
+function RegularContent({ machine, texts, layout }: ContentProps<RegularCardLayout>) {
+  const { sizes, thumbnail } = layout;
+  return (
+    <span className={styles.regular} style={{ padding: sizes.padding }}>
+      <span className={styles.row} style={{ gap: sizes.gap }}>
+        <span className={styles.textColumn}>
+          <span className={styles.price} style={{ fontSize: sizes.priceFont, color: texts.strongColor }}>
+            {texts.priceText}
+          </span>
+          <span className={styles.name} style={{ fontSize: sizes.nameFont, marginTop: sizes.lineGap }}>
+            {machine.name}
+          </span>
+          <span
+            className={`${styles.duration} ${texts.durationText === null ? styles.noProgram : ''}`}
+            style={{ fontSize: sizes.smallFont, marginTop: sizes.lineGap }}
+          >
+            {texts.durationText ?? NO_PROGRAM_TEXT}
+          </span>
+        </span>
+        <span className={styles.sideColumn} style={{ width: thumbnail, gap: sizes.lineGap }}>
+          <_StatusBadge
+            text={texts.statusText}
+            selectable={texts.selectable}
+            inUse={texts.inUse}
+            fontSize={sizes.smallFont}
+            maxWidth={thumbnail}
+          />
+          <span className={styles.spacer} />
+          <_MachineArtworkThumbnail washer={texts.washer} size={thumbnail} />
+          {texts.selectable ? (
+            <_MachineCardActionArrow diameter={sizes.arrowDiameter} iconSize={sizes.arrowIcon} />
+          ) : null}
+        </span>
+      </span>
+      {texts.countdownText !== null ? (
+        <span className={styles.countdown} style={{ fontSize: sizes.countdownFont, marginTop: sizes.gap }}>
+          {texts.countdownText}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+function MiniContent({ machine, texts, layout }: ContentProps<MiniCardLayout>) {
+  const mini = MINI_CARD_SIZES;
+  const countdownRoom = texts.countdownText !== null ? mini.countdownFont * 1.2 + mini.padding : mini.padding;
+  return (
+    <span className={styles.mini}>
+      <span
+        className={styles.miniText}
+        style={{
+          top: mini.padding,
+          left: mini.padding + 3,
+          right: mini.padding + layout.reservedWidth,
+          bottom: countdownRoom,
+        }}
+      >
+        <span className={styles.price} style={{ fontSize: mini.priceFont, color: texts.strongColor }}>
+          {texts.priceText}
+        </span>
+        <span className={styles.name} style={{ fontSize: mini.nameFont, marginTop: mini.lineGap }}>
+          {machine.name}
+        </span>
+        {layout.showDuration && texts.durationText !== null ? (
+          <span className={styles.duration} style={{ fontSize: mini.durationFont, marginTop: mini.lineGap }}>
+            {texts.durationText}
+          </span>
+        ) : null}
+      </span>
+      <span className={styles.pinned} style={{ top: mini.padding, right: mini.padding }}>
+        <_StatusBadge
+          text={texts.statusText}
+          selectable={texts.selectable}
+          inUse={texts.inUse}
+          fontSize={mini.badgeFont}
+          maxWidth={mini.badgeMaxWidth}
+        />
+      </span>
+      {texts.countdownText !== null ? (
+        <span
+          className={styles.countdown}
+          style={{
+            position: 'absolute',
+            left: mini.padding + 3,
+            right: mini.padding + layout.reservedWidth,
+            bottom: mini.padding - 1,
+            fontSize: mini.countdownFont,
+          }}
+        >
+          {texts.countdownText}
+        </span>
+      ) : null}
+      <span
+        className={styles.pinned}
+        style={{
+          right: mini.padding + 2,
+          bottom: texts.selectable ? mini.selectableBottomInset : mini.bottomInset,
+          gap: mini.cornerGap,
+        }}
+      >
+        <_MachineArtworkThumbnail washer={texts.washer} size={layout.thumbnail} />
+        {texts.selectable ? (
+          <_MachineCardActionArrow diameter={mini.arrowDiameter} iconSize={mini.arrowIcon} />
+        ) : null}
+      </span>
+    </span>
+  );
+}
+
+/** Selectable green wins over in-use blue; anything else that cannot be started is red. */
+function statusColor(selectable: boolean, inUse: boolean): string {
+  if (selectable) return STATUS_GREEN;
+  return inUse ? STATUS_BLUE : STATUS_RED;
+}
+
+export const _StatusBadge = function StatusBadge({
+  text,
+  selectable,
+  inUse,
+  fontSize,
+  maxWidth,
+}: {
+  text: string;
+  selectable: boolean;
+  inUse: boolean;
+  fontSize: number;
+  maxWidth: number;
+}) {
+  const color = statusColor(selectable, inUse);
+  const horizontalPadding = Math.max(4, fontSize * 0.6);
+  // One line always: a long backend label shrinks to the pill's room rather than wrapping or being cut.
+  const available = maxWidth - 2 * horizontalPadding - 2;
+  const textRef = useRef<HTMLSpanElement>(null);
+  // Sized on the element itself before paint: a second render per badge would double the tick's cost.
+  useLayoutEffect(() => {
+    const element = textRef.current;
+    if (!element) return;
+    element.style.fontSize = `${fontSize}px`;
+    const naturalWidth = element.scrollWidth;
+    if (naturalWidth > available && available > 0) {
+      element.style.fontSize = `${(fontSize * available) / naturalWidth}px`;
+    }
+  }, [text, fontSize, available]);
+  return (
+    <span
+      className={styles.badge}
+      data-testid="machine-status-badge"
+      style={{
+        color,
+        backgroundColor: `${color}22`,
+        borderColor: `${color}44`,
+        maxWidth,
+        padding: `1px ${horizontalPadding}px`,
+      }}
+    >
+      <span ref={textRef} className={styles.badgeText}>
+        {text}
+      </span>
+    </span>
+  );
+};
+
+export function _MachineArtworkThumbnail({ washer, size }: { washer: boolean; size: number }) {
+  return (
+    <span
+      role="img"
+      aria-label={washer ? 'Hình máy giặt' : 'Hình máy sấy'}
+      data-testid={washer ? 'washer-machine-artwork' : 'dryer-machine-artwork'}
+      className={`${styles.thumbnail} ${washer ? styles.washerThumbnail : styles.dryerThumbnail}`}
+      style={{ width: size, height: size, borderRadius: size * 0.22 }}
+    >
+      <img
+        src={washer ? 'assets/washer-machine-artwork.jpg' : 'assets/dryer-machine-artwork.jpg'}
+        alt=""
+        draggable={false}
+      />
+    </span>
+  );
+}
+
+/** Only a sign: the whole card is the tap target. */
+export function _MachineCardActionArrow({ diameter, iconSize }: { diameter: number; iconSize: number }) {
+  return (
+    <span
+      className={styles.arrow}
+      data-testid="machine-card-action-arrow"
+      aria-hidden="true"
+      style={{ width: diameter, height: diameter }}
+    >
+      <ArrowForwardRounded style={{ fontSize: iconSize }} />
+    </span>
+  );
+}

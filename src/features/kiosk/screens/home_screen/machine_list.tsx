@@ -1,0 +1,181 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import Button from '@mui/material/Button';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { KioskMachine } from '../../models/kiosk_machine';
+import { KioskMachineCard, _MachineArtworkThumbnail } from './machine_card';
+import type { MachineCategory } from './machine_category';
+import { GRID_GAP, machineGridLayout } from './machine_grid_layout';
+import styles from './machine_list.module.css';
+import { PullToRefreshIndicator, usePullToRefresh, type PullSurfaceProps } from './pull_to_refresh';
+
+export interface FilteredMachineListProps {
+  readonly category: MachineCategory;
+  /** The machines of the category, in the backend's order. */
+  readonly machines: readonly KioskMachine[];
+  readonly startingMachineId: number | null;
+  readonly onBack: () => void;
+  /** The pull-to-refresh spinner runs until this settles. */
+  readonly onRefresh: () => Promise<void>;
+  readonly onSelect: (machine: KioskMachine) => void;
+}
+
+/** The body of the home screen while a category is chosen: its header and the grid of its machine cards. */
+export function FilteredMachineList({
+  category,
+  machines,
+  startingMachineId,
+  onBack,
+  onRefresh,
+  onSelect,
+}: FilteredMachineListProps) {
+  const pull = usePullToRefresh(onRefresh);
+  return (
+    <div className={styles.list} data-testid="filtered-machine-list">
+      <PullToRefreshIndicator
+        pullDistance={pull.pullDistance}
+        refreshing={pull.refreshing}
+        color={category.strongColor}
+      />
+      <div className={styles.body}>
+        <_MachineListHeader category={category} machineCount={machines.length} onBack={onBack} />
+        <_MachineGrid
+          machines={machines}
+          startingMachineId={startingMachineId}
+          onSelect={onSelect}
+          pullSurface={pull.surface}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function _MachineListHeader({
+  category,
+  machineCount,
+  onBack,
+}: {
+  category: MachineCategory;
+  machineCount: number;
+  onBack: () => void;
+}) {
+  return (
+    <div className={styles.header} data-testid="machine-list-header">
+      <Button
+        className={styles.backButton}
+        data-testid="machine-type-back"
+        variant="outlined"
+        startIcon={<ArrowBackRounded />}
+        onClick={onBack}
+        sx={{
+          borderRadius: 999,
+          px: 2,
+          minHeight: 44,
+          fontWeight: 800,
+          textTransform: 'none',
+          color: '#12305A',
+          borderColor: '#E2D5BE',
+          backgroundColor: 'rgba(255, 255, 255, 0.85)',
+          '&:hover': { backgroundColor: '#FFFFFF', borderColor: '#D6C6A8' },
+        }}
+      >
+        Quay về
+      </Button>
+      <_MachineArtworkThumbnail washer={category.name === 'washer'} size={44} />
+      <div className={styles.categoryText} data-testid="machine-list-category">
+        <h2 className={styles.categoryTitle} style={{ color: category.strongColor }}>
+          {category.title}
+        </h2>
+        <span className={styles.categoryCount}>{`${machineCount} ${category.displayName}`}</span>
+      </div>
+    </div>
+  );
+}
+
+interface GridBox {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const _MachineGrid = function MachineGrid({
+  machines,
+  startingMachineId,
+  onSelect,
+  pullSurface,
+}: {
+  machines: readonly KioskMachine[];
+  startingMachineId: number | null;
+  onSelect: (machine: KioskMachine) => void;
+  pullSurface: PullSurfaceProps;
+}) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [box, setBox] = useState<GridBox | null>(null);
+  const { ref: pullRef, ...pullHandlers } = pullSurface;
+  const scrollerRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      setScroller(element);
+      pullRef(element);
+    },
+    [pullRef],
+  );
+
+  // The grid sizes its cards from its own box, which the header and the margins leave over.
+  useLayoutEffect(() => {
+    if (!scroller || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const rect = entries[entries.length - 1]?.contentRect;
+      if (!rect) return;
+      setBox((previous) =>
+        previous && previous.width === rect.width && previous.height === rect.height
+          ? previous
+          : { width: rect.width, height: rect.height },
+      );
+    });
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  // Cards get one tap action for their whole life, so a new callback from the screen never repaints them all.
+  const onSelectRef = useRef(onSelect);
+  useEffect(() => {
+    onSelectRef.current = onSelect;
+  }, [onSelect]);
+  const onTap = useCallback((machine: KioskMachine) => onSelectRef.current(machine), []);
+
+  if (machines.length === 0) {
+    return (
+      <div className={styles.gridBox}>
+        <div className={styles.empty}>Không tìm thấy máy nào.</div>
+      </div>
+    );
+  }
+
+  const layout = box && box.width > 0 ? machineGridLayout(box.width, box.height, machines.length) : null;
+  return (
+    <div className={styles.gridBox}>
+      <div ref={scrollerRef} className={styles.scroller} data-testid="machine-grid" {...pullHandlers}>
+        {layout ? (
+          <div
+            className={styles.grid}
+            style={{
+              gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`,
+              gridAutoRows: layout.cellHeight,
+              gap: GRID_GAP,
+            }}
+          >
+            {machines.map((machine) => (
+              <div key={machine.id} className={styles.cell}>
+                <KioskMachineCard
+                  machine={machine}
+                  isStarting={machine.id === startingMachineId}
+                  onTap={onTap}
+                  width={layout.cellWidth}
+                  height={layout.cellHeight}
+                />
+              </div>
+            ))}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+};

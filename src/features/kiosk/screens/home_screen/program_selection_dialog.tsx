@@ -1,0 +1,218 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import PhoneRounded from '@mui/icons-material/PhoneRounded';
+import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useState, type CSSProperties, type KeyboardEvent } from 'react';
+import type { Navigator } from '../../../../app/navigation/navigator';
+import { formatDurationLabel, formatKioskPrice } from '../../../../core/utils/formatters';
+import type { KioskMachine } from '../../models/kiosk_machine';
+import styles from './program_selection_dialog.module.css';
+
+/** What the customer confirmed: the program to buy and the phone for the end-of-run notice (may be empty). */
+export interface ProgramSelection {
+  readonly programId: number;
+  /** Trimmed at both ends; inner spaces are kept as typed. */
+  readonly phone: string;
+}
+
+const TITLE_ID = 'program-selection-title';
+const INSTRUCTION_ID = 'program-selection-instruction';
+const PHONE_ID = 'program-selection-phone-input';
+
+interface DialogAccent {
+  readonly color: string;
+  readonly tint: string;
+}
+
+/** A dryer's dialog reads orange, every other kind's blue. */
+export function programDialogAccent(kind: string): DialogAccent {
+  return kind === 'dryer' ? { color: '#F97316', tint: '#FFF0DF' } : { color: '#0876DF', tint: '#EAF6FF' };
+}
+
+/**
+ * The default program wins even when the list does not carry it: the backend chose it for the machine, and
+ * confirming then buys exactly that program.
+ */
+export function initialProgramSelection(
+  machine: Pick<KioskMachine, 'programs' | 'defaultProgram'>,
+): number | null {
+  if (machine.programs.length === 0) return null;
+  return machine.defaultProgram?.id ?? machine.programs[0].id;
+}
+
+/** Opens the dialog over the catalogue; resolves to undefined when it is closed without a choice. */
+export function showProgramSelectionDialog(
+  navigator: Navigator,
+  machine: KioskMachine,
+): Promise<ProgramSelection | undefined> {
+  return navigator.showDialog<ProgramSelection>(
+    (handle) => (
+      <_ProgramSelectionDialog
+        machine={machine}
+        onConfirm={(selection) => handle.close(selection)}
+        onClose={() => handle.close()}
+      />
+    ),
+    {
+      dismissible: true,
+      backdropColor: 'rgba(15, 23, 42, 0.55)',
+      bare: true,
+      maxWidth: false,
+      ariaLabelledBy: TITLE_ID,
+    },
+  );
+}
+
+export const _ProgramSelectionDialog = function ProgramSelectionDialog({
+  machine,
+  onConfirm,
+  onClose,
+}: {
+  machine: KioskMachine;
+  onConfirm: (selection: ProgramSelection) => void;
+  onClose: () => void;
+}) {
+  const [selectedProgramId, setSelectedProgramId] = useState<number | null>(() =>
+    initialProgramSelection(machine),
+  );
+  const [phone, setPhone] = useState('');
+  const accent = programDialogAccent(machine.kind);
+
+  const _confirm = () => {
+    if (selectedProgramId === null) return;
+    onConfirm({ programId: selectedProgramId, phone: phone.trim() });
+  };
+
+  const onPhoneKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    _confirm();
+  };
+
+  return (
+    <div
+      className={styles.card}
+      data-testid="program-selection-dialog"
+      style={{ '--accent': accent.color, '--accent-tint': accent.tint } as CSSProperties}
+    >
+      <div className={styles.header}>
+        <span className={styles.headerBadge} aria-hidden="true">
+          <ReceiptLongRounded />
+        </span>
+        <div className={styles.titles}>
+          <h2 id={TITLE_ID} className={styles.title}>
+            Tạo phiên thanh toán
+          </h2>
+          <span className={styles.machineName} style={{ color: accent.color }}>
+            {machine.name}
+          </span>
+        </div>
+        <Tooltip title="Đóng">
+          <IconButton aria-label="Đóng" data-testid="program-selection-dialog-close" onClick={onClose}>
+            <CloseRounded />
+          </IconButton>
+        </Tooltip>
+      </div>
+
+      <p id={INSTRUCTION_ID} className={styles.instruction}>
+        Chọn chương trình phù hợp và nhập số điện thoại để nhận thông báo khi hoàn tất.
+      </p>
+
+      {machine.programs.length === 0 ? (
+        <p className={styles.noPrograms}>Không có chương trình nào.</p>
+      ) : (
+        <div role="radiogroup" aria-labelledby={INSTRUCTION_ID} className={styles.programs}>
+          {machine.programs.map((program, index) => {
+            const selected = program.id === selectedProgramId;
+            return (
+              <button
+                key={`${index}-${program.id}`}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                className={`${styles.program} ${selected ? styles.selected : ''}`}
+                onClick={() => setSelectedProgramId(program.id)}
+              >
+                <span className={styles.radio} aria-hidden="true" />
+                <span className={styles.programText}>
+                  <span className={styles.programName}>{program.name}</span>
+                  <span className={styles.programDuration}>
+                    {formatDurationLabel(program.durationMinutes)}
+                  </span>
+                </span>
+                <span className={styles.priceBlock}>
+                  <span className={styles.priceLabel}>Số tiền</span>
+                  <span className={styles.price}>{formatKioskPrice(program.price)}</span>
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      )}
+
+      <label className={styles.phoneLabel} htmlFor={PHONE_ID}>
+        Số điện thoại
+      </label>
+      <TextField
+        id={PHONE_ID}
+        fullWidth
+        type="tel"
+        autoComplete="tel"
+        placeholder="Nhập SĐT (không bắt buộc)"
+        value={phone}
+        onChange={(event) => setPhone(event.target.value)}
+        onKeyDown={onPhoneKeyDown}
+        slotProps={{
+          htmlInput: {
+            inputMode: 'tel',
+            enterKeyHint: 'done',
+            'data-testid': 'program-selection-phone',
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PhoneRounded sx={{ color: accent.color }} />
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={{
+          '& .MuiOutlinedInput-root': { borderRadius: '16px', backgroundColor: '#FFFFFF' },
+          '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+            borderColor: accent.color,
+          },
+        }}
+      />
+
+      <Button
+        data-testid="program-selection-confirm"
+        fullWidth
+        variant="contained"
+        disableElevation
+        disabled={selectedProgramId === null}
+        startIcon={<QrCode2Rounded />}
+        onClick={_confirm}
+        sx={{
+          mt: '18px',
+          minHeight: 54,
+          borderRadius: '18px',
+          fontSize: 16,
+          fontWeight: 900,
+          textTransform: 'none',
+          color: '#FFFFFF',
+          backgroundColor: accent.color,
+          boxShadow: `0 10px 22px ${accent.color}40`,
+          '&:hover': { backgroundColor: accent.color, filter: 'brightness(0.94)' },
+          '&.Mui-disabled': { backgroundColor: accent.color, color: '#FFFFFF', opacity: 0.3 },
+        }}
+      >
+        Tạo phiên &amp; thanh toán
+      </Button>
+    </div>
+  );
+};
