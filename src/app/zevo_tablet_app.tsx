@@ -13,6 +13,10 @@ import { systemSettingsService } from '../core/platform/system_settings_service'
 import { AppTheme } from '../core/theme/app_theme';
 import { afterNextFrame } from '../core/utils/timer_owner';
 import { ConfigScreen } from '../features/config/config_screen/config_screen';
+import { showKioskLockDialog } from '../features/config/kiosk_lock_dialog/kiosk_lock_dialog';
+import { showSettingsPasswordDialog } from '../features/config/settings_password_dialog';
+import { showTabletSettingsDialog } from '../features/config/tablet_settings_dialog';
+import { StartupPinningNotice } from '../features/kiosk/components/startup_pinning_notice';
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { KioskHomeScreen } from '../features/kiosk/screens/home_screen/kiosk_home_screen';
 import { AppUpdateRequiredScreen, BlockingShell } from './blocking_screens';
@@ -22,7 +26,9 @@ import { MessengerView } from './navigation/messenger_view';
 import { NavigationHost } from './navigation/navigation_host';
 import { Navigator } from './navigation/navigator';
 import { installSystemBack } from './navigation/system_back';
-import { ZevoTabletAppController } from './zevo_tablet_app_controller';
+import { ZevoTabletAppController, type RoutedScreen, type ShellRoute } from './zevo_tablet_app_controller';
+
+const PRIMARY_TEAL = '#0F766E';
 
 function LoadingPage() {
   return (
@@ -41,6 +47,31 @@ function LoadingPage() {
   );
 }
 
+/** One showing of a routed screen, ended when another screen takes the display. */
+class RoutedScreenShowing implements RoutedScreen {
+  private active = true;
+
+  constructor(readonly route: ShellRoute) {}
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  setActive(active: boolean): void {
+    this.active = active;
+  }
+}
+
+/** A new showing whenever the route changes; the previous one ends with it. */
+function useRoutedScreen(route: ShellRoute): RoutedScreen {
+  const showing = useMemo(() => new RoutedScreenShowing(route), [route]);
+  useEffect(() => {
+    showing.setActive(true);
+    return () => showing.setActive(false);
+  }, [showing]);
+  return showing;
+}
+
 function createShell(services: AppServices): ZevoTabletAppController {
   return new ZevoTabletAppController({
     configStore: new AppConfigStore(),
@@ -53,31 +84,55 @@ function createShell(services: AppServices): ZevoTabletAppController {
         { testId: firstRun ? 'first-run-config-page' : 'config-page' },
       ),
     showMessage: (text) => services.messenger.show(text),
+    showSettingsPasswordDialog: (onVerify) => showSettingsPasswordDialog(services.navigator, onVerify),
+    showTabletSettingsDialog: () => showTabletSettingsDialog(services.navigator),
+    showKioskLockDialog: (ops) => showKioskLockDialog(services.navigator, ops),
     afterNextFrame,
   });
 }
 
-/** The root of the app: one shell for the life of the process. */
+/** The app: the theme, the navigation layer, the messenger and one shell for as long as it is shown. */
 export function ZevoTabletApp() {
   const theme = useMemo(() => AppTheme.build(), []);
   const [services] = useState<AppServices>(() => ({
     navigator: new Navigator(),
     messenger: new Messenger(),
   }));
-  const [shell] = useState(() => {
-    // The simulated host publishes its control surface as soon as it exists.
-    selectPlatformHost();
-    return createShell(services);
-  });
-  const state = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const [shell, setShell] = useState<ZevoTabletAppController | null>(null);
 
   useEffect(() => {
-    shell.start();
+    // The simulated host publishes its control surface as soon as it exists.
+    selectPlatformHost();
+    const created = createShell(services);
+    // The shell lives exactly as long as this effect, so a development remount gets a fresh one.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setShell(created);
+    created.start();
     const removeBack = installSystemBack(services.navigator);
-    return removeBack;
-  }, [shell, services]);
+    return () => {
+      removeBack();
+      created.dispose();
+    };
+  }, [services]);
 
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppServicesContext.Provider value={services}>
+        {shell ? <ShellScreen shell={shell} /> : <LoadingPage />}
+        <NavigationHost navigator={services.navigator} />
+        <MessengerView messenger={services.messenger} />
+      </AppServicesContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+/** The routed screen of the shell's state. */
+function ShellScreen({ shell }: { shell: ZevoTabletAppController }) {
+  const state = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const route = ZevoTabletAppController._buildHome(state);
+  const routedScreen = useRoutedScreen(route);
+  const openProtectedSettings = () => void shell._openProtectedSettings(routedScreen);
   let screen;
   switch (route) {
     case 'loading':
@@ -106,7 +161,7 @@ export function ZevoTabletApp() {
         <BlockingShell
           testId="not-configured-screen"
           icon={SettingsSuggestOutlined}
-          accentColor={theme.palette.primary.main}
+          accentColor={PRIMARY_TEAL}
           title="Tablet chưa được cấu hình"
           primaryLabel="Mở cấu hình"
           onPrimary={() => shell.reopenFirstRun()}
@@ -124,7 +179,7 @@ export function ZevoTabletApp() {
         <AppUpdateRequiredScreen
           updateStatus={state.appUpdate}
           onRetry={() => void shell._bootstrapConfig(shell.getSnapshot().config)}
-          onOpenSettings={() => {}}
+          onOpenSettings={openProtectedSettings}
         />
       );
       break;
@@ -132,7 +187,7 @@ export function ZevoTabletApp() {
       screen = (
         <KioskHomeScreen
           config={state.config}
-          onOpenSettings={() => {}}
+          onOpenSettings={openProtectedSettings}
           onReady={() => shell._showPendingStartupPinningNotice()}
         />
       );
@@ -140,13 +195,16 @@ export function ZevoTabletApp() {
   }
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <AppServicesContext.Provider value={services}>
-        {screen}
-        <NavigationHost navigator={services.navigator} />
-        <MessengerView messenger={services.messenger} />
-      </AppServicesContext.Provider>
-    </ThemeProvider>
+    <>
+      {screen}
+      {state.showStartupPinningNotice && state.startupContactInfo ? (
+        <StartupPinningNotice
+          supportContact={state.startupContactInfo}
+          onFinished={shell._hideStartupPinningNotice}
+          checkPinned={shell._isStartupPinningConfirmed}
+          onRetry={shell._retryStartupPinning}
+        />
+      ) : null}
+    </>
   );
 }

@@ -9,6 +9,7 @@ import { KioskContactInfo } from '../features/kiosk/models/kiosk_contact_info';
 import {
   BOOTSTRAP_RETRY_MS,
   RECOVERY_FAILED_PREFIX,
+  SETTINGS_PASSWORD_CHECK_FAILED_MESSAGE,
   STORAGE_RETRY_MS,
   ZevoTabletAppController,
   type ZevoTabletAppDeps,
@@ -52,20 +53,34 @@ function setup(stored: Record<string, string> = STORED) {
   );
   const cancelSession = vi.fn<ZevoTabletAppDeps['apiService']['cancelSession']>(async () => null);
   const fetchContactInfo = vi.fn(async () => KioskContactInfo.empty);
+  const verifySettingsPassword = vi.fn<ZevoTabletAppDeps['apiService']['verifySettingsPassword']>(
+    async () => {},
+  );
   const openConfigPage = vi.fn<ZevoTabletAppDeps['openConfigPage']>(() => new Promise(() => {}));
   const frames: Array<() => void> = [];
   const systemSettings = {
     getKioskLockStatus: vi.fn(async () => lockStatus()),
-    setKioskLockEnabled: vi.fn(async () => lockStatus()),
+    setKioskLockEnabled: vi.fn(async (_enabled: boolean) => lockStatus()),
+    setHomeLauncherEnabled: vi.fn(async (_enabled: boolean) => lockStatus()),
+    startDeviceOwnerProvisioning: vi.fn(async () => {}),
     resumeConfiguredKioskLock: vi.fn(async () => {}),
   };
+  // The operator's answers in the dialogs; tests replace them per case.
+  const showSettingsPasswordDialog = vi.fn<ZevoTabletAppDeps['showSettingsPasswordDialog']>(async () => true);
+  const showTabletSettingsDialog = vi.fn<ZevoTabletAppDeps['showTabletSettingsDialog']>(
+    async () => undefined,
+  );
+  const showKioskLockDialog = vi.fn<ZevoTabletAppDeps['showKioskLockDialog']>(async () => {});
   const deps: ZevoTabletAppDeps = {
     configStore: new AppConfigStore(preferences, 'https://default.example'),
-    apiService: { registerDevice, cancelSession, fetchContactInfo },
+    apiService: { registerDevice, cancelSession, fetchContactInfo, verifySettingsPassword },
     systemSettings,
     readPackageInfo: async () => ({ versionName: '1.2.0', buildNumber: '7' }),
     openConfigPage,
     showMessage: vi.fn(),
+    showSettingsPasswordDialog,
+    showTabletSettingsDialog,
+    showKioskLockDialog,
     afterNextFrame: (callback) => frames.push(callback),
   };
   const controller = new ZevoTabletAppController(deps);
@@ -80,6 +95,10 @@ function setup(stored: Record<string, string> = STORED) {
     cancelSession,
     openConfigPage,
     systemSettings,
+    verifySettingsPassword,
+    showSettingsPasswordDialog,
+    showTabletSettingsDialog,
+    showKioskLockDialog,
     routes,
     drawFrame,
   };
@@ -417,4 +436,154 @@ describe('start-up pinning notice', () => {
     expect(systemSettings.getKioskLockStatus).not.toHaveBeenCalled();
     expect(systemSettings.resumeConfiguredKioskLock).not.toHaveBeenCalled();
   });
+});
+
+describe('protected settings', () => {
+  /** The screen the road starts from; the view ends it when another screen takes the display. */
+  const routedScreen = () => ({ isActive: true });
+
+  /** A started shell whose password dialog hands its verifier to the test and waits for `accepted`. */
+  async function started() {
+    const shell = setup();
+    shell.controller.start();
+    await settle();
+    const password = deferred<boolean>();
+    let verify!: (password: string) => Promise<string | null>;
+    shell.showSettingsPasswordDialog.mockImplementation((onVerify) => {
+      verify = onVerify;
+      return password.promise;
+    });
+    return { ...shell, password, verify: (text: string) => verify(text) };
+  }
+
+  it.each<[string, unknown, string | null]>([
+    ['accepted', undefined, null],
+    [
+      'refused by the backend',
+      new ApiException('Mật khẩu Cài đặt không đúng.', { statusCode: 403 }),
+      'Mật khẩu Cài đặt không đúng.',
+    ],
+    [
+      'backend unreachable',
+      new ApiException('Mất kết nối mạng. Vui lòng kiểm tra Wi-Fi và thử lại.', { isNetworkError: true }),
+      'Mất kết nối mạng. Vui lòng kiểm tra Wi-Fi và thử lại.',
+    ],
+    ['any other failure', new TypeError('unreadable'), SETTINGS_PASSWORD_CHECK_FAILED_MESSAGE],
+  ])('the verifier: %s', async (_name, failure, answer) => {
+    const { controller, verifySettingsPassword, verify } = await started();
+    if (failure !== undefined) verifySettingsPassword.mockRejectedValueOnce(failure);
+    void controller._openProtectedSettings(routedScreen());
+    expect(await verify(' mật khẩu ')).toBe(answer);
+    expect(verifySettingsPassword).toHaveBeenCalledWith(controller.getSnapshot().config, ' mật khẩu ');
+  });
+
+  it('verifies against the configuration in force when the operator confirms, not when the road began', async () => {
+    const { controller, verifySettingsPassword, verify } = await started();
+    void controller._openProtectedSettings(routedScreen());
+    const moved = new KioskRuntimeConfig({
+      baseUrl: 'https://moved.example',
+      kioskCode: 'KIOSK-02',
+      simulateLocalRelay: true,
+    });
+    await controller._bootstrapConfig(moved, { showLoader: false });
+    await verify('1234');
+    expect(verifySettingsPassword.mock.calls[0][0]).toBe(moved);
+  });
+
+  it('a password dialog closed without acceptance ends the road', async () => {
+    const { controller, password, showTabletSettingsDialog } = await started();
+    const road = controller._openProtectedSettings(routedScreen());
+    password.resolve(false);
+    await road;
+    expect(showTabletSettingsDialog).not.toHaveBeenCalled();
+  });
+
+  it('"Cấu hình kiosk" opens the editing configuration page; leaving it with "Hủy" changes nothing', async () => {
+    const { controller, password, showTabletSettingsDialog, openConfigPage, registerDevice, preferences } =
+      await started();
+    showTabletSettingsDialog.mockResolvedValueOnce('kioskConfig');
+    openConfigPage.mockResolvedValueOnce(undefined);
+    const storedBefore = new Map(preferences.values);
+    const road = controller._openProtectedSettings(routedScreen());
+    password.resolve(true);
+    await road;
+    expect(openConfigPage).toHaveBeenCalledWith(controller.getSnapshot().config, false);
+    expect(registerDevice).toHaveBeenCalledTimes(1);
+    expect(preferences.values).toEqual(storedBefore);
+  });
+
+  it('"Cấu hình kiosk" with a returned configuration saves it and registers with it', async () => {
+    const { controller, password, showTabletSettingsDialog, openConfigPage, registerDevice, preferences } =
+      await started();
+    const next = new KioskRuntimeConfig({
+      baseUrl: 'https://next.example',
+      kioskCode: 'k-7',
+      simulateLocalRelay: false,
+    });
+    showTabletSettingsDialog.mockResolvedValueOnce('kioskConfig');
+    openConfigPage.mockResolvedValueOnce(next);
+    const road = controller._openProtectedSettings(routedScreen());
+    password.resolve(true);
+    await road;
+    await settle();
+    expect(preferences.values.get(PreferenceKeys.kioskCode)).toBe('K-7');
+    expect(registerDevice).toHaveBeenLastCalledWith(next, '1.2.0+7');
+    expect(controller.getSnapshot().config).toBe(next);
+  });
+
+  it('"Khóa màn hình kiosk" hands the four system settings operations to the kiosk lock dialog', async () => {
+    const {
+      controller,
+      password,
+      showTabletSettingsDialog,
+      showKioskLockDialog,
+      systemSettings,
+      openConfigPage,
+    } = await started();
+    showTabletSettingsDialog.mockResolvedValueOnce('kioskLock');
+    const road = controller._openProtectedSettings(routedScreen());
+    password.resolve(true);
+    await road;
+    expect(showKioskLockDialog).toHaveBeenCalledTimes(1);
+    const ops = showKioskLockDialog.mock.calls[0][0];
+    await ops.loadStatus();
+    await ops.setLock(false);
+    await ops.setHomeLauncher(true);
+    await ops.startProvisioning();
+    expect(systemSettings.getKioskLockStatus).toHaveBeenCalledTimes(2);
+    expect(systemSettings.setKioskLockEnabled).toHaveBeenCalledWith(false);
+    expect(systemSettings.setHomeLauncherEnabled).toHaveBeenCalledWith(true);
+    expect(systemSettings.startDeviceOwnerProvisioning).toHaveBeenCalledTimes(1);
+    expect(openConfigPage).not.toHaveBeenCalled();
+  });
+
+  it('a menu closed without a choice opens nothing', async () => {
+    const { controller, password, showKioskLockDialog, openConfigPage } = await started();
+    const road = controller._openProtectedSettings(routedScreen());
+    password.resolve(true);
+    await road;
+    expect(showKioskLockDialog).not.toHaveBeenCalled();
+    expect(openConfigPage).not.toHaveBeenCalled();
+  });
+
+  it.each(['after the password dialog', 'after the menu'])(
+    'stops when the starting screen was replaced %s',
+    async (when) => {
+      const { controller, password, showTabletSettingsDialog, showKioskLockDialog, openConfigPage } =
+        await started();
+      const screen = { isActive: true };
+      const menu = deferred<'kioskConfig' | 'kioskLock' | undefined>();
+      showTabletSettingsDialog.mockReturnValueOnce(menu.promise);
+      const road = controller._openProtectedSettings(screen);
+      if (when === 'after the password dialog') screen.isActive = false;
+      password.resolve(true);
+      await settle();
+      if (when === 'after the menu') screen.isActive = false;
+      menu.resolve('kioskLock');
+      await road;
+      expect(showTabletSettingsDialog).toHaveBeenCalledTimes(when === 'after the menu' ? 1 : 0);
+      expect(showKioskLockDialog).not.toHaveBeenCalled();
+      expect(openConfigPage).not.toHaveBeenCalled();
+    },
+  );
 });

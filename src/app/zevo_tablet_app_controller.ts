@@ -3,6 +3,9 @@ import { ApiException } from '../core/network/api_client';
 import type { KioskLockStatus } from '../core/platform/system_settings_service';
 import { isJsonObject, type JsonObject } from '../core/utils/json';
 import { TimerOwner } from '../core/utils/timer_owner';
+import type { KioskLockOperations } from '../features/config/kiosk_lock_dialog/kiosk_lock_dialog_controller';
+import type { PasswordVerifier } from '../features/config/settings_password_dialog';
+import type { TabletSettingsDestination } from '../features/config/tablet_settings_dialog';
 import { AppUpdateStatus } from '../features/kiosk/models/app_update_status';
 import { KioskContactInfo } from '../features/kiosk/models/kiosk_contact_info';
 import type { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
@@ -12,6 +15,13 @@ export const STORAGE_RETRY_MS = 15_000;
 export const RECOVERY_FAILED_PREFIX = 'Không khôi phục được phiên QR đang chờ thanh toán. ';
 export const CONFIG_SAVE_FAILED_MESSAGE =
   'Không lưu được cấu hình trên tablet. Cấu hình chỉ dùng được đến lần mở app sau.';
+export const SETTINGS_PASSWORD_CHECK_FAILED_MESSAGE =
+  'Không xác thực được mật khẩu. Vui lòng kiểm tra kết nối mạng.';
+
+/** One showing of a routed screen; the view ends it when another screen takes the display. */
+export interface RoutedScreen {
+  readonly isActive: boolean;
+}
 
 /** Which screen fills the display. */
 export type ShellRoute = 'loading' | 'configUnreadable' | 'updateRequired' | 'home' | 'notConfigured';
@@ -40,10 +50,15 @@ export interface ZevoTabletAppDeps {
     AppConfigStore,
     'load' | 'save' | 'loadPendingCheckout' | 'clearPendingCheckout'
   >;
-  readonly apiService: Pick<KioskApiService, 'registerDevice' | 'cancelSession' | 'fetchContactInfo'>;
+  readonly apiService: Pick<
+    KioskApiService,
+    'registerDevice' | 'cancelSession' | 'fetchContactInfo' | 'verifySettingsPassword'
+  >;
   readonly systemSettings: {
     getKioskLockStatus(): Promise<KioskLockStatus>;
     setKioskLockEnabled(enabled: boolean): Promise<KioskLockStatus>;
+    setHomeLauncherEnabled(enabled: boolean): Promise<KioskLockStatus>;
+    startDeviceOwnerProvisioning(): Promise<void>;
     resumeConfiguredKioskLock(): Promise<void>;
   };
   readonly readPackageInfo: () => Promise<PackageInfo>;
@@ -53,6 +68,12 @@ export interface ZevoTabletAppDeps {
     firstRun: boolean,
   ) => Promise<KioskRuntimeConfig | undefined>;
   readonly showMessage: (text: string) => void;
+  /** The password dialog; true when the verifier accepted a password. */
+  readonly showSettingsPasswordDialog: (onVerify: PasswordVerifier) => Promise<boolean>;
+  /** The settings menu; nothing when it was closed without a choice. */
+  readonly showTabletSettingsDialog: () => Promise<TabletSettingsDestination | undefined>;
+  /** The kiosk lock dialog; completes when it has been closed. */
+  readonly showKioskLockDialog: (ops: KioskLockOperations) => Promise<void>;
   /** Runs a callback once the frame now being built has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
 }
@@ -193,6 +214,43 @@ export class ZevoTabletAppController {
     const result = await this.deps.openConfigPage(this.state.config, false);
     if (this.disposed || !result) return;
     await this.persistAndBootstrap(result);
+  }
+
+  // ---- Protected settings ----
+
+  /**
+   * The operator's road from `screen`: password, settings menu, destination. It stops after any dialog once that
+   * screen has been replaced, so nothing opens over a screen the operator never asked it from.
+   */
+  async _openProtectedSettings(screen: RoutedScreen): Promise<void> {
+    if (this.disposed) return;
+    const accepted = await this.deps.showSettingsPasswordDialog((password) =>
+      this._verifySettingsPassword(password),
+    );
+    if (this.disposed || !accepted || !screen.isActive) return;
+    const destination = await this.deps.showTabletSettingsDialog();
+    if (this.disposed || destination === undefined || !screen.isActive) return;
+    if (destination === 'kioskLock') {
+      const settings = this.deps.systemSettings;
+      await this.deps.showKioskLockDialog({
+        loadStatus: () => settings.getKioskLockStatus(),
+        setLock: (enabled) => settings.setKioskLockEnabled(enabled),
+        setHomeLauncher: (enabled) => settings.setHomeLauncherEnabled(enabled),
+        startProvisioning: () => settings.startDeviceOwnerProvisioning(),
+      });
+      return;
+    }
+    await this._openKioskConfig();
+  }
+
+  /** Only the backend decides; the configuration is the one in force when the operator presses "Xác nhận". */
+  private async _verifySettingsPassword(password: string): Promise<string | null> {
+    try {
+      await this.deps.apiService.verifySettingsPassword(this.state.config, password);
+      return null;
+    } catch (error) {
+      return error instanceof ApiException ? error.message : SETTINGS_PASSWORD_CHECK_FAILED_MESSAGE;
+    }
   }
 
   // ---- Bootstrap ----
