@@ -1,0 +1,66 @@
+import { expect, test } from '@playwright/test';
+import { E2E_KIOSK_CODE } from './e2e_settings';
+import { readPreference, resetBackend, storeConfiguration } from './support';
+
+test.beforeEach(async ({ request }) => {
+  await resetBackend(request);
+});
+
+test('a fresh tablet registers through the first-run page, and a reload goes straight to the catalogue', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('Cấu hình ZEVO KIOSK')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Hủy' })).toHaveCount(0);
+
+  // Nothing is sent while a field fails its check.
+  await page.getByTestId('config-base-url').fill('HTTPS://127.0.0.1');
+  await page.getByRole('button', { name: 'Lưu cấu hình' }).click();
+  await expect(page.getByText('URL phải bắt đầu bằng http:// hoặc https://')).toBeVisible();
+  await expect(page.getByText('Vui lòng nhập mã kiosk.')).toBeVisible();
+
+  const origin = new URL(page.url()).origin;
+  await page.getByTestId('config-base-url').fill(`  ${origin}/  `);
+  await page.getByTestId('config-kiosk-code').fill(' kiosk-01 ');
+  await page.getByRole('button', { name: 'Lưu cấu hình' }).click();
+  await expect(page.getByTestId('washer-type-option')).toBeVisible();
+  expect(await readPreference(page, 'zevo_kiosk_code')).toBe(E2E_KIOSK_CODE);
+  expect(await readPreference(page, 'zevo_base_url')).toBe(origin);
+
+  const state = (await (await request.get('/console/api/state')).json()) as {
+    devices: Array<{ device_id: string; app_version: string }>;
+  };
+  expect(state.devices).toEqual([
+    expect.objectContaining({ app_version: expect.stringMatching(/^\d+\.\d+\.\d+/) }),
+  ]);
+
+  await page.reload();
+  await expect(page.getByTestId('washer-type-option')).toBeVisible();
+  await expect(page.getByText('Cấu hình ZEVO KIOSK')).toHaveCount(0);
+});
+
+test('a refused registration keeps the first-run page open with the backend reason', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('config-kiosk-code').fill('NO-SUCH-KIOSK');
+  await page.getByRole('button', { name: 'Lưu cấu hình' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Không tìm thấy kiosk.');
+  await expect(page.getByText('Cấu hình ZEVO KIOSK')).toBeVisible();
+});
+
+test('a required app version blocks the kiosk until the backend accepts it again', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await storeConfiguration(page, baseURL!);
+  await request.post('/console/api/settings/app-version', { data: { required_app_version: '9.9.9' } });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Cần cập nhật ứng dụng' })).toBeVisible();
+  await expect(page.getByText('9.9.9', { exact: true })).toBeVisible();
+
+  await request.post('/console/api/settings/app-version', { data: { required_app_version: '' } });
+  await page.getByRole('button', { name: 'Kiểm tra lại' }).click();
+  await expect(page.getByTestId('washer-type-option')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Cần cập nhật ứng dụng' })).toHaveCount(0);
+});
