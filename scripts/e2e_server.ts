@@ -22,6 +22,7 @@ const { settings } = readSettings({
   SETTINGS_PASSWORD: E2E_SETTINGS_PASSWORD,
   PAYMENT_TIMEOUT_S: String(E2E_PAYMENT_TIMEOUT_S),
 });
-const backend = await buildAndServeKiosk(settings, E2E_OUT_DIR);
+// One build folder per port, so suites run side by side on one machine never overwrite each other's app.
+const backend = await buildAndServeKiosk(settings, `${E2E_OUT_DIR}-${settings.port}`);
 console.log(`End-to-end server ready on ${backend.origin}`);
 closeOnSignals(backend.close);
