@@ -490,6 +490,17 @@ describe('protected settings', () => {
     expect(verifySettingsPassword.mock.calls[0][0]).toBe(moved);
   });
 
+  it('a second tap while the road is open opens nothing more; after the road it opens again', async () => {
+    const { controller, password, showSettingsPasswordDialog } = await started();
+    const road = controller._openProtectedSettings(routedScreen());
+    await controller._openProtectedSettings(routedScreen());
+    expect(showSettingsPasswordDialog).toHaveBeenCalledTimes(1);
+    password.resolve(false);
+    await road;
+    void controller._openProtectedSettings(routedScreen());
+    expect(showSettingsPasswordDialog).toHaveBeenCalledTimes(2);
+  });
+
   it('a password dialog closed without acceptance ends the road', async () => {
     const { controller, password, showTabletSettingsDialog } = await started();
     const road = controller._openProtectedSettings(routedScreen());

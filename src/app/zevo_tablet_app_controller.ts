@@ -100,6 +100,7 @@ export class ZevoTabletAppController {
   private started = false;
   private _firstRunOpened = false;
   private _startupPinningPending = false;
+  private settingsRoadOpen = false;
   private cancelBootstrapRetry: (() => void) | null = null;
   private cancelStorageRetry: (() => void) | null = null;
 
@@ -223,7 +224,17 @@ export class ZevoTabletAppController {
    * screen has been replaced, so nothing opens over a screen the operator never asked it from.
    */
   async _openProtectedSettings(screen: RoutedScreen): Promise<void> {
-    if (this.disposed) return;
+    // A second tap on the settings button while the road is open would stack a second password dialog.
+    if (this.disposed || this.settingsRoadOpen) return;
+    this.settingsRoadOpen = true;
+    try {
+      await this.runProtectedSettings(screen);
+    } finally {
+      this.settingsRoadOpen = false;
+    }
+  }
+
+  private async runProtectedSettings(screen: RoutedScreen): Promise<void> {
     const accepted = await this.deps.showSettingsPasswordDialog((password) =>
       this._verifySettingsPassword(password),
     );
