@@ -15,6 +15,7 @@ import {
   type ZevoTabletAppDeps,
   type ZevoTabletAppState,
 } from './zevo_tablet_app_controller';
+import { deferred } from '../test/deferred';
 
 const STORED = {
   [PreferenceKeys.baseUrl]: 'https://zevo.example',
@@ -26,21 +27,6 @@ const PENDING = {
   [PreferenceKeys.pendingKioskCode]: 'OLD-1',
   [PreferenceKeys.pendingSessionCode]: 'Ses-9',
 };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function lockStatus(flags: Partial<Record<keyof KioskLockStatus, boolean>> = {}): KioskLockStatus {
   return KioskLockStatus.fromReply({ supported: true, ...flags });

@@ -6,21 +6,7 @@ import {
   KioskLockMessages,
   type KioskLockOperations,
 } from './kiosk_lock_dialog_controller';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../test/deferred';
 
 const status = (fields: Partial<KioskLockStatusFields> = {}) =>
   new KioskLockStatus({ supported: true, ...fields });

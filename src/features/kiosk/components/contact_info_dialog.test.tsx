@@ -6,21 +6,7 @@ import { NavigationHost } from '../../../app/navigation/navigation_host';
 import { Navigator } from '../../../app/navigation/navigator';
 import { KioskContactInfo } from '../models/kiosk_contact_info';
 import { showContactInfoDialog } from './contact_info_dialog';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../test/deferred';
 
 function contact(contactInfo: string, supportPhone: string): KioskContactInfo {
   return new KioskContactInfo({ contactInfo, supportPhone });

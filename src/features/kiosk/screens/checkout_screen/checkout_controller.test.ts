@@ -18,6 +18,7 @@ import {
   type CheckoutDeps,
 } from './checkout_controller';
 import type { CheckoutResult } from './checkout_result';
+import { deferred } from '../../../../test/deferred';
 
 const T0 = Date.UTC(2025, 0, 10, 8, 0, 0);
 const CONFIG = new KioskRuntimeConfig({
@@ -72,21 +73,6 @@ function checkout(patch: JsonObject = {}): CheckoutSessionResponse {
     session: sessionJson(),
     ...patch,
   });
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 type Deps = CheckoutDeps['apiService'];

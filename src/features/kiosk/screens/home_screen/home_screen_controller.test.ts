@@ -14,27 +14,13 @@ import {
   type HomeScreenDeps,
 } from './home_screen_controller';
 import { MachineCategory } from './machine_category';
+import { deferred } from '../../../../test/deferred';
 
 const CONFIG = new KioskRuntimeConfig({
   baseUrl: 'https://zevo.example',
   kioskCode: 'kiosk-01',
   simulateLocalRelay: true,
 });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function machineJson(id: number, extra: JsonObject = {}): JsonObject {
   return { id, name: `Máy ${id}`, kind: 'washer', status: 'available', can_start: true, ...extra };
