@@ -1,4 +1,5 @@
 import { Component, useCallback, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { startKeepingAwake } from '../core/platform/keep_awake';
 import { TimerOwner } from '../core/utils/timer_owner';
 import { ZevoTabletApp } from './zevo_tablet_app';
 
@@ -74,6 +75,9 @@ export function AppRoot() {
   const [restarting, setRestarting] = useState(false);
   const policy = useRef(new ShellRestartPolicy());
   const timers = useRef<TimerOwner | null>(null);
+
+  // A kiosk whose screen goes dark looks switched off to the next customer.
+  useEffect(() => startKeepingAwake(), []);
 
   const restart = useCallback(() => {
     timers.current ??= new TimerOwner();

@@ -1,0 +1,5 @@
+package vn.bromia.zevokiosk;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
