@@ -104,7 +104,8 @@ const PINS = [
   'GPIO13',
 ];
 
-function machine(
+/** A machine of the demo laundry; its code, relay channel and pin follow from its id and kind. */
+export function machine(
   id: number,
   kind: MachineKind,
   name: string,
@@ -155,6 +156,17 @@ export const OPENING_CONDITIONS: readonly OpeningCondition[] = [
   { machineId: 8, kind: 'running', programId: 12, minutesAgo: 31 },
   { machineId: 10, kind: 'running', programId: 13, minutesAgo: 6 },
 ];
+
+/**
+ * The machines a laundry point has and how they stand at opening. The demo serves `DEMO_CATALOGUE`; a program
+ * that builds the backend itself (the benchmark, for one) may hand in another one.
+ */
+export interface Catalogue {
+  readonly machines: readonly MachineProfile[];
+  readonly openingConditions: readonly OpeningCondition[];
+}
+
+export const DEMO_CATALOGUE: Catalogue = { machines: MACHINES, openingConditions: OPENING_CONDITIONS };
 
 export const DEFAULT_CONTACT = {
   contactInfo: 'Cần hỗ trợ? Gọi hotline hoặc nhắn Zalo cho nhân viên cửa hàng (7:00 - 22:00).',

@@ -1,9 +1,9 @@
 import {
   DEFAULT_BANNER,
   DEFAULT_CONTACT,
-  MACHINES,
-  OPENING_CONDITIONS,
+  DEMO_CATALOGUE,
   findProgram,
+  type Catalogue,
   type MachineProfile,
   type Program,
 } from './catalogue';
@@ -101,6 +101,8 @@ export interface LaundryOptions {
   readonly paymentTimeoutS: number;
   /** The required app version the laundry opens with (and returns to on reset). */
   readonly requiredAppVersion: string;
+  /** The machines and their opening state, also after a reset; the demo laundry's unless given. */
+  readonly catalogue?: Catalogue;
 }
 
 export interface NewSession {
@@ -139,14 +141,18 @@ export class Laundry {
   /** Back to the opening state: seeded machines and sessions, default settings, no tablets. */
   reset(): void {
     const now = this.now();
+    const catalogue = this.options.catalogue ?? DEMO_CATALOGUE;
     this.machineStates = new Map(
-      MACHINES.map((profile) => [profile.id, { profile, service: 'in_service', sessionCode: null }]),
+      catalogue.machines.map((profile) => [
+        profile.id,
+        { profile, service: 'in_service', sessionCode: null },
+      ]),
     );
     this.sessions = new Map();
     this.intents = new Map();
     this.deviceRecords = new Map();
     this.operatorSettings = this.openingSettings();
-    for (const condition of OPENING_CONDITIONS) {
+    for (const condition of catalogue.openingConditions) {
       const machine = this.requireMachine(condition.machineId);
       if (condition.kind === 'maintenance') {
         machine.service = 'maintenance';

@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { consoleRoutes } from './console_routes';
+import type { Catalogue } from './catalogue';
 import { ApiError } from './errors';
 import { kioskApiRoutes } from './kiosk_routes';
 import { Laundry } from './laundry';
@@ -19,6 +20,8 @@ export interface DemoBackendOptions {
   readonly staticDir?: string;
   /** Logs server faults and warnings (off unless asked for). */
   readonly logger?: boolean;
+  /** Another laundry than the demo's (machines and opening state); only programs set it, never the environment. */
+  readonly catalogue?: Catalogue;
 }
 
 /** Larger than any request a kiosk sends; anything bigger is refused before it is read. */
@@ -53,6 +56,7 @@ export function buildDemoBackend(
     now: options.now ?? Date.now,
     paymentTimeoutS: settings.paymentTimeoutS,
     requiredAppVersion: settings.requiredAppVersion,
+    catalogue: options.catalogue,
   });
 
   // Only JSON bodies are understood (pages that post forms add their own parser).

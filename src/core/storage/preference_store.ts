@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+// The browser implementation comes with the start-up bundle: the plugin would otherwise fetch it on the first
+// read, and every start would wait one more round trip for the stored configuration.
+import '@capacitor/preferences/dist/esm/web';
 
 /**
  * The key-value preference store kept across restarts: SharedPreferences on the tablet, localStorage in a

@@ -1,0 +1,143 @@
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { READY_TEST_ID } from './page_probes';
+
+/** The builds the benchmark measures: the kiosk app as deployed, and two empty pages from the same toolchain. */
+
+export const projectRoot = path.resolve(import.meta.dirname, '../..');
+/** Everything the benchmark builds lives here (ignored by git). */
+export const benchDir = path.join(projectRoot, 'dist-bench');
+
+interface ManifestChunk {
+  readonly file: string;
+  readonly isEntry?: boolean;
+  readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
+  readonly css?: readonly string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+export interface AppBuild {
+  readonly outDir: string;
+  /** Files index.html loads before any interaction: entry, its static imports and preloads, stylesheets. */
+  readonly initialFiles: readonly string[];
+  readonly initialJsGzipBytes: number;
+  readonly initialCssGzipBytes: number;
+  /** Every other script and stylesheet, fetched when a page or dialog that needs it opens. */
+  readonly lazyChunks: ReadonlyArray<{ readonly file: string; readonly gzipBytes: number }>;
+}
+
+/** Builds the kiosk as `npm start` does (simulated host, the backend's address and secret built in). */
+export async function buildApp(baseUrl: string, kioskSecret: string): Promise<AppBuild> {
+  const outDir = path.join(benchDir, 'app');
+  // Vite reads VITE_* settings from the environment of the build.
+  process.env.VITE_DEFAULT_BASE_URL = baseUrl;
+  process.env.VITE_HOST_LAYER = 'simulated';
+  process.env.VITE_KIOSK_SECRET = kioskSecret;
+  await build({
+    root: projectRoot,
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 2000 },
+  });
+  const manifest = JSON.parse(
+    await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Manifest;
+  const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+  const initial = new Set<string>();
+  for (const match of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    const tag = match[0];
+    const isScript = tag.startsWith('<script') && /type="module"/.test(tag);
+    const isPreload = /rel="(?:modulepreload|stylesheet)"/.test(tag);
+    const url = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if ((isScript || isPreload) && url && !url.startsWith('data:')) initial.add(url.replace(/^\//, ''));
+  }
+  // The static imports of the entry are fetched before it runs, preload link or not.
+  const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
+  const pending = [...initial];
+  while (pending.length > 0) {
+    const chunk = byFile.get(pending.pop() as string);
+    for (const key of chunk?.imports ?? []) {
+      const file = manifest[key]?.file;
+      if (file && !initial.has(file)) {
+        initial.add(file);
+        pending.push(file);
+      }
+    }
+    for (const css of chunk?.css ?? []) initial.add(css);
+  }
+  const gzipOf = async (file: string) => gzipSync(await readFile(path.join(outDir, file))).length;
+  let js = 0;
+  let css = 0;
+  for (const file of initial) {
+    if (file.endsWith('.js')) js += await gzipOf(file);
+    else if (file.endsWith('.css')) css += await gzipOf(file);
+  }
+  const lazyFiles = new Set<string>();
+  for (const chunk of Object.values(manifest)) {
+    for (const file of [chunk.file, ...(chunk.css ?? [])]) {
+      if (!initial.has(file) && /\.(?:js|css)$/.test(file)) lazyFiles.add(file);
+    }
+  }
+  const lazyChunks = await Promise.all(
+    [...lazyFiles].sort().map(async (file) => ({ file, gzipBytes: await gzipOf(file) })),
+  );
+  return {
+    outDir,
+    initialFiles: [...initial].sort(),
+    initialJsGzipBytes: js,
+    initialCssGzipBytes: css,
+    lazyChunks: lazyChunks.sort((a, b) => b.gzipBytes - a.gzipBytes),
+  };
+}
+
+export type EmptyPageKind = 'plain' | 'react';
+
+/**
+ * The floor a cold start is compared with: a page with one button and nothing else, built by Vite with the
+ * app's settings. "plain" creates the button from a module script; "react" renders it with React, the
+ * smallest page the app's framework can make.
+ */
+export async function buildEmptyPage(kind: EmptyPageKind): Promise<string> {
+  // Inside the project, so that `react` resolves from its node_modules.
+  const root = path.join(benchDir, `empty-${kind}-src`);
+  const outDir = path.join(benchDir, `empty-${kind}`);
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  const entry = kind === 'react' ? 'main.tsx' : 'main.ts';
+  await writeFile(
+    path.join(root, 'index.html'),
+    `<!doctype html>
+<html lang="vi">
+  <head><meta charset="UTF-8" /><link rel="icon" href="data:," /><title>Empty</title></head>
+  <body><div id="root"></div><script type="module" src="/${entry}"></script></body>
+</html>
+`,
+  );
+  await writeFile(
+    path.join(root, entry),
+    kind === 'react'
+      ? `import { createRoot } from 'react-dom/client';
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <button type="button" data-testid="${READY_TEST_ID}">Bắt đầu</button>,
+);
+`
+      : `const button = document.createElement('button');
+button.type = 'button';
+button.dataset.testid = '${READY_TEST_ID}';
+button.textContent = 'Bắt đầu';
+document.getElementById('root')?.append(button);
+`,
+  );
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: kind === 'react' ? [react()] : [],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}

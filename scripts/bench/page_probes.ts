@@ -1,0 +1,324 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * Small probes the benchmark puts into a page before the app loads. They only observe: the app's own code
+ * carries no instrumentation. Each is a self-contained function, as Playwright sends its source to the page.
+ */
+
+/** The control whose appearance ends a cold start: the washer tile of the landing, or the empty page's button. */
+export const READY_TEST_ID = 'washer-type-option';
+
+interface ReadyProbe {
+  __benchReadyAt?: number;
+}
+
+/**
+ * Notes the time (ms since navigation start) of the first frame in which the ready control is in the page,
+ * laid out with a size, shown and enabled: the moment a customer could tap it.
+ */
+function readyProbe(testId: string): void {
+  const target = window as unknown as ReadyProbe;
+  const tappable = (): boolean => {
+    const element = document.querySelector(`[data-testid="${testId}"]`);
+    if (!(element instanceof HTMLElement)) return false;
+    if (element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true') return false;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const style = getComputedStyle(element);
+    return style.visibility !== 'hidden' && style.display !== 'none';
+  };
+  const observer = new MutationObserver(() => {
+    if (!tappable()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      target.__benchReadyAt = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+export async function installReadyProbe(page: Page): Promise<void> {
+  await page.addInitScript(readyProbe, READY_TEST_ID);
+}
+
+export async function readyAt(page: Page, timeoutMs = 30_000): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as unknown as ReadyProbe).__benchReadyAt, null, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+export interface ActivityCounts {
+  /** Requests started, by endpoint ("machines", "register", ...). */
+  readonly started: Record<string, number>;
+  /** The most requests of one endpoint that were waiting for their answer at the same time. */
+  readonly maxInFlight: Record<string, number>;
+  readonly inFlight: number;
+  readonly liveTimers: number;
+}
+
+interface ActivityProbe {
+  __benchActivity: {
+    counts(): ActivityCounts;
+    reset(): void;
+    /** Resolves after `count` macrotasks, which lets pending continuations and React's render run. */
+    yieldTasks(count: number): Promise<void>;
+    /** Resolves once no request is waiting for its answer or for its body to be read. */
+    whenIdle(): Promise<void>;
+  };
+}
+
+/**
+ * Counts the app's backend requests (until their body has been read) and its live timers. Installed after
+ * Playwright's clock, so the timers it counts are the clock's.
+ */
+function activityProbe(): void {
+  const started: Record<string, number> = {};
+  const inFlightBy: Record<string, number> = {};
+  const maxInFlight: Record<string, number> = {};
+  let inFlight = 0;
+  let idleWaiters: Array<() => void> = [];
+  const endpoint = (input: RequestInfo | URL): string => {
+    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const parts = new URL(href, location.href).pathname.split('/').filter((part) => part !== '');
+    if (parts[0] === 'api' && parts[1] === 'kiosk') return parts[3] ?? 'kiosk';
+    if (parts[0] === 'api' && parts[1] === 'payment') return 'payment-status';
+    return parts[0] ?? 'root';
+  };
+  const realFetch = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const kind = endpoint(input);
+    started[kind] = (started[kind] ?? 0) + 1;
+    inFlightBy[kind] = (inFlightBy[kind] ?? 0) + 1;
+    maxInFlight[kind] = Math.max(maxInFlight[kind] ?? 0, inFlightBy[kind]);
+    inFlight++;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      inFlight--;
+      inFlightBy[kind]--;
+      if (inFlight === 0) {
+        const waiters = idleWaiters;
+        idleWaiters = [];
+        waiters.forEach((resolve) => resolve());
+      }
+    };
+    return realFetch(input, init).then(
+      (response) => {
+        for (const method of ['arrayBuffer', 'text', 'json', 'blob'] as const) {
+          const read = response[method].bind(response) as () => Promise<unknown>;
+          Object.defineProperty(response, method, {
+            value: () =>
+              read().then(
+                (value) => {
+                  finish();
+                  return value;
+                },
+                (error: unknown) => {
+                  finish();
+                  throw error;
+                },
+              ),
+          });
+        }
+        return response;
+      },
+      (error: unknown) => {
+        finish();
+        throw error;
+      },
+    );
+  };
+
+  const live = new Set<unknown>();
+  const realSetTimeout = window.setTimeout;
+  const realClearTimeout = window.clearTimeout;
+  const realSetInterval = window.setInterval;
+  const realClearInterval = window.clearInterval;
+  const patched = window as unknown as Record<string, unknown>;
+  patched.setTimeout = (handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id: unknown = realSetTimeout(
+      (...callArgs: unknown[]) => {
+        live.delete(id);
+        if (typeof handler === 'function') (handler as (...a: unknown[]) => void)(...callArgs);
+      },
+      ms,
+      ...args,
+    );
+    live.add(id);
+    return id;
+  };
+  patched.clearTimeout = (id?: number) => {
+    live.delete(id);
+    realClearTimeout(id);
+  };
+  patched.setInterval = (handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = realSetInterval(handler, ms, ...args);
+    live.add(id);
+    return id;
+  };
+  patched.clearInterval = (id?: number) => {
+    live.delete(id);
+    realClearInterval(id);
+  };
+
+  const channel = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  const nextTask = () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+
+  (window as unknown as ActivityProbe).__benchActivity = {
+    counts: () => ({
+      started: { ...started },
+      maxInFlight: { ...maxInFlight },
+      inFlight,
+      liveTimers: live.size,
+    }),
+    reset: () => {
+      for (const key of Object.keys(started)) delete started[key];
+      for (const key of Object.keys(maxInFlight)) maxInFlight[key] = inFlightBy[key] ?? 0;
+    },
+    yieldTasks: async (count: number) => {
+      for (let index = 0; index < count; index++) await nextTask();
+    },
+    whenIdle: () =>
+      inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve)),
+  };
+}
+
+export async function installActivityProbe(page: Page): Promise<void> {
+  await page.addInitScript(activityProbe);
+}
+
+export function activity(page: Page): Promise<ActivityCounts> {
+  return page.evaluate(() => (window as unknown as ActivityProbe).__benchActivity.counts());
+}
+
+export async function resetActivity(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as ActivityProbe).__benchActivity.reset());
+}
+
+/**
+ * Lets what the last stretch of simulated time started finish in real time: pending continuations, React's
+ * render, and every backend request until its answer has been read (and whatever that answer starts).
+ */
+export async function settleActivity(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const probe = (window as unknown as ActivityProbe).__benchActivity;
+    for (let round = 0; round < 3; round++) {
+      await probe.yieldTasks(3);
+      await probe.whenIdle();
+    }
+  });
+}
+
+export async function yieldTasks(page: Page, count: number): Promise<void> {
+  await page.evaluate((n) => (window as unknown as ActivityProbe).__benchActivity.yieldTasks(n), count);
+}
+
+interface CommitProbe {
+  __benchCommits?: {
+    counting: boolean;
+    /** Per React commit: how many machine cards rendered in it. */
+    renderedCards: number[];
+    /** Per DOM mutation batch: how many machine cards changed in it. */
+    changedCards: number[];
+  };
+}
+
+/**
+ * Stands in for React's developer-tools hook, which React calls after every commit in production builds too,
+ * and counts the machine cards that rendered in each commit: a card is the memoised component whose element is
+ * the `machine-card-*` button, and it rendered when React marked it as having done work.
+ */
+function commitProbe(): void {
+  const PERFORMED_WORK = 1;
+  const state: NonNullable<CommitProbe['__benchCommits']> = {
+    counting: false,
+    renderedCards: [],
+    changedCards: [],
+  };
+  (window as unknown as CommitProbe).__benchCommits = state;
+  interface Fiber {
+    tag: number;
+    type: unknown;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    memoizedProps: Record<string, unknown> | null;
+  }
+  const isCard = (fiber: Fiber): boolean => {
+    const host = fiber.child;
+    const testId = host?.memoizedProps?.['data-testid'];
+    return (
+      typeof fiber.type === 'function' &&
+      host !== null &&
+      host.type === 'button' &&
+      typeof testId === 'string' &&
+      testId.startsWith('machine-card-')
+    );
+  };
+  const hook = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => 1,
+    onScheduleFiberRoot: () => {},
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    checkDCE: () => {},
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+      if (!state.counting) return;
+      let rendered = 0;
+      const stack: Fiber[] = [root.current];
+      while (stack.length > 0) {
+        const fiber = stack.pop() as Fiber;
+        if (isCard(fiber) && (fiber.flags & PERFORMED_WORK) !== 0) rendered++;
+        if (fiber.sibling) stack.push(fiber.sibling);
+        if (fiber.child) stack.push(fiber.child);
+      }
+      state.renderedCards.push(rendered);
+    },
+  };
+  Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', { value: hook, configurable: true });
+
+  new MutationObserver((records) => {
+    if (!state.counting) return;
+    const cards = new Set<Element>();
+    for (const record of records) {
+      const node = record.target instanceof Element ? record.target : record.target.parentElement;
+      const card = node?.closest('button[data-testid^="machine-card-"]');
+      if (card) cards.add(card);
+    }
+    if (cards.size > 0) state.changedCards.push(cards.size);
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+}
+
+export async function installCommitProbe(page: Page): Promise<void> {
+  await page.addInitScript(commitProbe);
+}
+
+export async function setCommitCounting(page: Page, counting: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const probe = (window as unknown as CommitProbe).__benchCommits;
+    if (!probe) throw new Error('The commit probe is not installed.');
+    probe.counting = on;
+    if (on) {
+      probe.renderedCards = [];
+      probe.changedCards = [];
+    }
+  }, counting);
+}
+
+export function commitCounts(page: Page): Promise<{ renderedCards: number[]; changedCards: number[] }> {
+  return page.evaluate(() => {
+    const probe = (window as unknown as CommitProbe).__benchCommits;
+    return { renderedCards: probe?.renderedCards ?? [], changedCards: probe?.changedCards ?? [] };
+  });
+}
