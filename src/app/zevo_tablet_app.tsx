@@ -11,11 +11,8 @@ import { selectPlatformHost } from '../core/platform/hosts/select_host';
 import { readPackageInfo } from '../core/platform/package_info';
 import { systemSettingsService } from '../core/platform/system_settings_service';
 import { AppTheme } from '../core/theme/app_theme';
+import { lazyModule } from '../core/utils/lazy_module';
 import { afterNextFrame } from '../core/utils/timer_owner';
-import { ConfigScreen } from '../features/config/config_screen/config_screen';
-import { showKioskLockDialog } from '../features/config/kiosk_lock_dialog/kiosk_lock_dialog';
-import { showSettingsPasswordDialog } from '../features/config/settings_password_dialog';
-import { showTabletSettingsDialog } from '../features/config/tablet_settings_dialog';
 import { StartupPinningNotice } from '../features/kiosk/components/startup_pinning_notice';
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { KioskHomeScreen } from '../features/kiosk/screens/home_screen/kiosk_home_screen';
@@ -72,21 +69,32 @@ function useRoutedScreen(route: ShellRoute): RoutedScreen {
   return showing;
 }
 
+// The operator's pages are opened rarely and only on request: they are fetched then, not at every start-up.
+const configScreen = lazyModule(() => import('../features/config/config_screen/config_screen'));
+const settingsPasswordDialog = lazyModule(() => import('../features/config/settings_password_dialog'));
+const tabletSettingsDialog = lazyModule(() => import('../features/config/tablet_settings_dialog'));
+const kioskLockDialog = lazyModule(() => import('../features/config/kiosk_lock_dialog/kiosk_lock_dialog'));
+
 function createShell(services: AppServices): ZevoTabletAppController {
   return new ZevoTabletAppController({
     configStore: new AppConfigStore(),
     apiService: new KioskApiService(),
     systemSettings: systemSettingsService,
     readPackageInfo,
-    openConfigPage: (initialConfig, firstRun) =>
-      services.navigator.push<KioskRuntimeConfig>(
+    openConfigPage: async (initialConfig, firstRun) => {
+      const { ConfigScreen } = await configScreen.load();
+      return services.navigator.push<KioskRuntimeConfig>(
         (handle) => <ConfigScreen handle={handle} initialConfig={initialConfig} firstRun={firstRun} />,
         { testId: firstRun ? 'first-run-config-page' : 'config-page' },
-      ),
+      );
+    },
     showMessage: (text) => services.messenger.show(text),
-    showSettingsPasswordDialog: (onVerify) => showSettingsPasswordDialog(services.navigator, onVerify),
-    showTabletSettingsDialog: () => showTabletSettingsDialog(services.navigator),
-    showKioskLockDialog: (ops) => showKioskLockDialog(services.navigator, ops),
+    showSettingsPasswordDialog: async (onVerify) =>
+      (await settingsPasswordDialog.load()).showSettingsPasswordDialog(services.navigator, onVerify),
+    showTabletSettingsDialog: async () =>
+      (await tabletSettingsDialog.load()).showTabletSettingsDialog(services.navigator),
+    showKioskLockDialog: async (ops) =>
+      (await kioskLockDialog.load()).showKioskLockDialog(services.navigator, ops),
     afterNextFrame,
   });
 }

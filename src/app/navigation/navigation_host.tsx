@@ -1,13 +1,39 @@
 import Dialog from '@mui/material/Dialog';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Layer, Navigator } from './navigator';
 
 /** Pages and dialogs start above MUI's own modal layer and stack in the order they were opened. */
 const LAYER_BASE_Z_INDEX = 1400;
 
+/**
+ * A page covers everything shown before it. What it covers is made inert for as long as it is open, so
+ * neither focus nor a screen reader reaches the screen underneath (a machine card under the payment page
+ * would otherwise still be operable).
+ */
+function useCoverEarlierSiblings() {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const covered: Element[] = [];
+    for (
+      let sibling = ref.current?.previousElementSibling;
+      sibling;
+      sibling = sibling.previousElementSibling
+    ) {
+      // An element already covered belongs to the page under this one, which uncovers it itself.
+      if (sibling.hasAttribute('inert')) continue;
+      sibling.setAttribute('inert', '');
+      covered.push(sibling);
+    }
+    return () => covered.forEach((element) => element.removeAttribute('inert'));
+  }, []);
+  return ref;
+}
+
 function PageLayer({ layer, zIndex }: { layer: Layer; zIndex: number }) {
+  const ref = useCoverEarlierSiblings();
   return (
     <div
+      ref={ref}
       data-testid={layer.pageOptions.testId}
       style={{
         position: 'fixed',

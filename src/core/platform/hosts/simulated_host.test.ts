@@ -8,7 +8,7 @@ import {
   SYSTEM_SETTINGS_CHANNEL,
 } from '../method_channel';
 import { SystemSettingsService } from '../system_settings_service';
-import { InMemoryHostStorage, SimulatedHost, type RelayOutcome } from './simulated_host';
+import { InMemoryHostStorage, MAX_LOGGED_CALLS, SimulatedHost, type RelayOutcome } from './simulated_host';
 
 function simulatedTablet(storage = new InMemoryHostStorage()) {
   let generated = 0;
@@ -204,5 +204,15 @@ describe('SimulatedHost device id and control', () => {
     await expect(host.invoke(LOCAL_MACHINE_CONTROL_CHANNEL, 'startMachine', startArgs)).resolves.toEqual({
       success: true,
     });
+  });
+
+  it('keeps only the most recent calls in its log', async () => {
+    const { host } = simulatedTablet();
+    for (let i = 0; i < MAX_LOGGED_CALLS + 5; i += 1) {
+      await host.invoke(SYSTEM_SETTINGS_CHANNEL, 'setKioskLockEnabled', { enabled: i % 2 === 0 });
+    }
+    expect(host.calls).toHaveLength(MAX_LOGGED_CALLS);
+    expect(host.calls[MAX_LOGGED_CALLS - 1].args).toEqual({ enabled: (MAX_LOGGED_CALLS + 4) % 2 === 0 });
+    expect(host.calls[0].args).toEqual({ enabled: 5 % 2 === 0 });
   });
 });

@@ -8,6 +8,9 @@ import {
   type PlatformHost,
 } from '../method_channel';
 
+/** How many received calls `calls` keeps. */
+export const MAX_LOGGED_CALLS = 500;
+
 /** The part of `Storage` the simulated host keeps its state in. */
 export interface SimulatedHostStorage {
   getItem(key: string): string | null;
@@ -57,7 +60,7 @@ export interface DeviceLockFlags {
  * The control surface of the simulated host, for development and end-to-end tests; in a simulated build it is
  * `window.zevoSimulatedHost`. It plays the person at the tablet and the device's circumstances:
  *
- * - `calls`: every call the host received, in order (channel, method, args).
+ * - `calls`: the calls the host received, in order (channel, method, args); the last 500 are kept.
  * - `confirmPinning()`: presses OK on the screen pinning prompt; the lock becomes active. False when no prompt
  *   is showing.
  * - `chooseHomeApp()`: picks ZEVO in the home-app chooser; the app becomes home launcher. False when no chooser is
@@ -207,6 +210,9 @@ export class SimulatedHost implements PlatformHost, SimulatedHostControl {
 
   async invoke(channel: string, method: string, args: JsonObject | undefined): Promise<unknown> {
     this.callLog.push({ channel, method, args: args === undefined ? undefined : structuredClone(args) });
+    // A demo kiosk runs for days and asks for the device id on every request: keep only the recent calls.
+    if (this.callLog.length > MAX_LOGGED_CALLS)
+      this.callLog.splice(0, this.callLog.length - MAX_LOGGED_CALLS);
     const handler = this.removedChannels.has(channel) ? undefined : this.handlers[channel]?.[method];
     if (!handler) throw new MissingHostHandlerError(channel, method);
     const failure = this.pendingFailures.get(method);

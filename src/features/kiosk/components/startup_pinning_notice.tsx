@@ -42,6 +42,11 @@ const CONTACT_BOX = '#F1F5F9';
 const SPINNER_SIZE = 18;
 // A 2 px stroke; MUI measures the stroke against its 44-unit view box.
 const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
+/** The large buttons are drawn 42 px high; an invisible band above and below makes the touch target 48. */
+const FALLBACK_BUTTON_SX = {
+  flex: 1,
+  '&::before': { content: '""', position: 'absolute', inset: '-4px 0' },
+} as const;
 
 export interface StartupPinningNoticeState {
   readonly _showFallbackActions: boolean;
@@ -312,7 +317,7 @@ export function StartupPinningNotice({
                 <Button
                   variant="outlined"
                   size="large"
-                  sx={{ flex: 1 }}
+                  sx={FALLBACK_BUTTON_SX}
                   onClick={() => controller.finish()}
                   data-testid="startup-pinning-continue"
                 >
@@ -321,7 +326,7 @@ export function StartupPinningNotice({
                 <Button
                   variant="contained"
                   size="large"
-                  sx={{ flex: 1 }}
+                  sx={FALLBACK_BUTTON_SX}
                   onClick={() => void controller._retryPinning()}
                   disabled={state._retrying}
                   aria-label={StartupPinningTexts.retry}

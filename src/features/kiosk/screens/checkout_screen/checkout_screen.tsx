@@ -178,7 +178,12 @@ function StatusMarker({ confirmed, failed }: { readonly confirmed: boolean; read
     );
   }
   return (
-    <span className={styles.statusWaiting} data-testid="checkout-status" aria-label="Đang chờ thanh toán">
+    <span
+      className={styles.statusWaiting}
+      data-testid="checkout-status"
+      role="img"
+      aria-label="Đang chờ thanh toán"
+    >
       <HourglassTopRoundedIcon aria-hidden="true" />
     </span>
   );

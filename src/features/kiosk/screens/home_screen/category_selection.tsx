@@ -6,8 +6,9 @@ import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import WaterDropRounded from '@mui/icons-material/WaterDropRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { KioskBanner, KioskMachine } from '../../models/kiosk_machine';
+import { categoryInk, categoryTextColor } from './category_ink';
 import { MachineCategory, type BenefitIcon } from './machine_category';
 import { PromotionalBanner } from './promotional_banner';
 import { ScaleDownText } from './scale_down_text';
@@ -169,8 +170,12 @@ export function MachineCategoryCard({ category, count, onSelect, testId }: Machi
   const sizeClass = tileSizeClass(height);
   const sizes = TILE_SIZES[sizeClass];
   const colours = TILE_COLOURS[category.name];
+  const ink = categoryInk(category.name);
   const style = {
     '--strong': category.strongColor,
+    '--title-ink': categoryTextColor(category.name, sizes.titleFontSize),
+    '--pill-fill': ink.fill,
+    '--pill-ink': ink.onFill,
     '--tint': colours.tint,
     '--tint-95': colours.tint95,
     '--tint-0': colours.tint0,
@@ -219,6 +224,11 @@ export function MachineCategoryCard({ category, count, onSelect, testId }: Machi
   );
 }
 
+// The countdown re-renders the landing every second while machines run; the tiles and the banner repaint
+// only when their count or banner changed.
+const CategoryTile = memo(MachineCategoryCard);
+const Banner = memo(PromotionalBanner);
+
 export interface MachineCategorySelectionProps {
   readonly machines: readonly KioskMachine[];
   readonly banner: KioskBanner;
@@ -240,7 +250,7 @@ export function MachineCategorySelection({ machines, banner, onSelect }: Machine
   return (
     <div ref={columnRef} className={styles.column} style={style} data-testid="machine-type-column">
       <div className={styles.tileSlot}>
-        <MachineCategoryCard
+        <CategoryTile
           category={MachineCategory.washer}
           count={washers}
           onSelect={onSelect}
@@ -249,7 +259,7 @@ export function MachineCategorySelection({ machines, banner, onSelect }: Machine
       </div>
       <div style={{ height: gap, flex: 'none' }} />
       <div className={styles.tileSlot}>
-        <MachineCategoryCard
+        <CategoryTile
           category={MachineCategory.dryer}
           count={dryers}
           onSelect={onSelect}
@@ -258,7 +268,7 @@ export function MachineCategorySelection({ machines, banner, onSelect }: Machine
       </div>
       {showBanner && (
         <div className={styles.bannerSlot} style={{ height: bannerHeight(width) }}>
-          <PromotionalBanner banner={banner} />
+          <Banner banner={banner} />
         </div>
       )}
     </div>

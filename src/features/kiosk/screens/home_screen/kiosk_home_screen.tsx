@@ -1,12 +1,19 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useAppServices } from '../../../../app/navigation/app_services';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
 import '../../../../core/theme/fonts.css';
+import { lazyModule } from '../../../../core/utils/lazy_module';
 import { afterNextFrame } from '../../../../core/utils/timer_owner';
-import { showContactInfoDialog } from '../../components/contact_info_dialog';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { KioskApiService } from '../../services/kiosk_api_service';
-import { CheckoutScreen } from '../checkout_screen/checkout_screen';
 import type { CheckoutResult } from '../checkout_screen/checkout_result';
 import { _MachineCategorySelection } from './category_selection';
 import { _Header } from './home_header';
@@ -14,10 +21,19 @@ import { HomeScreenController, type HomeScreenDeps } from './home_screen_control
 import { _LandingBackground } from './landing_background';
 import { FilteredMachineList } from './machine_list';
 import type { MachineCategory } from './machine_category';
-import { showProgramSelectionDialog } from './program_selection_dialog';
 import styles from './kiosk_home_screen.module.css';
 
 export const CHECKOUT_PAGE_TEST_ID = 'checkout-page';
+
+// The landing is all a customer sees at first; the purchase road and the contact dialog are fetched when a
+// tap opens them, which keeps them out of the start-up bundle.
+const programSelectionDialog = lazyModule(() => import('./program_selection_dialog'));
+const checkoutScreen = lazyModule(() => import('../checkout_screen/checkout_screen'));
+const contactInfoDialog = lazyModule(() => import('../../components/contact_info_dialog'));
+
+// Neither changes with the machines, so the once-a-second countdown does not repaint them.
+const Header = memo(_Header);
+const LandingBackground = memo(_LandingBackground);
 
 /** What the screen uses instead of its own service or the payment page (tests hand in fakes). */
 export type KioskHomeScreenOverrides = Partial<Pick<HomeScreenDeps, 'apiService' | 'openCheckout'>>;
@@ -37,15 +53,19 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
       new HomeScreenController(config, {
         apiService: deps?.apiService ?? new KioskApiService(),
         messenger,
-        selectProgram: (machine) => showProgramSelectionDialog(navigator, machine),
+        selectProgram: async (machine) =>
+          (await programSelectionDialog.load()).showProgramSelectionDialog(navigator, machine),
         openCheckout:
           deps?.openCheckout ??
-          ((checkoutConfig, checkout) =>
-            navigator.push<CheckoutResult>(
+          (async (checkoutConfig, checkout) => {
+            const { CheckoutScreen } = await checkoutScreen.load();
+            return navigator.push<CheckoutResult>(
               (handle) => <CheckoutScreen handle={handle} config={checkoutConfig} checkout={checkout} />,
               { testId: CHECKOUT_PAGE_TEST_ID },
-            )),
-        showContactInfo: (loadContactInfo) => showContactInfoDialog(navigator, loadContactInfo),
+            );
+          }),
+        showContactInfo: async (loadContactInfo) =>
+          (await contactInfoDialog.load()).showContactInfoDialog(navigator, loadContactInfo),
         afterNextFrame,
         onReady,
       }),
@@ -84,10 +104,10 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
   );
   return (
     <main className={styles.page} data-testid="kiosk-home-screen">
-      <_LandingBackground />
+      <LandingBackground />
       <div className={styles.safeArea}>
         <div className={styles.header}>
-          <_Header
+          <Header
             kioskCode={config.normalizedKioskCode}
             pointLabel={state._pointLabel}
             onOpenSettings={onOpenSettings}

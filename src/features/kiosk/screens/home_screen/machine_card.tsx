@@ -7,7 +7,7 @@ import {
   formatKioskPrice,
 } from '../../../../core/utils/formatters';
 import type { KioskMachine } from '../../models/kiosk_machine';
-import { MachineCategory } from './machine_category';
+import { categoryTextColor } from './category_ink';
 import {
   cardContentLayout,
   MINI_CARD_SIZES,
@@ -16,9 +16,16 @@ import {
 } from './machine_grid_layout';
 import styles from './machine_card.module.css';
 
-const STATUS_GREEN = '#10B981';
-const STATUS_BLUE = '#3B82F6';
-const STATUS_RED = '#EF4444';
+interface StatusColour {
+  /** The badge's fill (at alpha 0x22) and border (at alpha 0x44). */
+  readonly brand: string;
+  /** The label: the brand colours are too pale for small text on their own fill, so it takes a darker shade. */
+  readonly text: string;
+}
+
+const STATUS_GREEN: StatusColour = { brand: '#10B981', text: '#046C4E' };
+const STATUS_BLUE: StatusColour = { brand: '#3B82F6', text: '#1D4ED8' };
+const STATUS_RED: StatusColour = { brand: '#EF4444', text: '#B91C1C' };
 const NO_PROGRAM_TEXT = 'Chưa có chương trình';
 
 /** Everything a card shows, read once from its machine record. */
@@ -32,7 +39,6 @@ interface CardTexts {
   readonly durationText: string | null;
   readonly statusText: string;
   readonly countdownText: string | null;
-  readonly strongColor: string;
 }
 
 function cardTexts(machine: KioskMachine): CardTexts {
@@ -49,7 +55,6 @@ function cardTexts(machine: KioskMachine): CardTexts {
     durationText: program === null ? null : formatDurationLabel(program.durationMinutes),
     statusText: machine.cardStatusDisplay,
     countdownText: running ? `Còn lại: ${formatCountdownClock(machine.remainingSeconds)}` : null,
-    strongColor: (washer ? MachineCategory.washer : MachineCategory.dryer).strongColor,
   };
 }
 
@@ -91,6 +96,7 @@ export const KioskMachineCard = memo(function KioskMachineCard({
       data-testid={`machine-card-${machine.id}`}
       data-selectable={texts.selectable ? 'true' : 'false'}
       aria-label={label}
+      aria-busy={isStarting}
       disabled={!tappable}
       onClick={tappable ? () => onTap(machine) : undefined}
     >
@@ -100,7 +106,7 @@ export const KioskMachineCard = memo(function KioskMachineCard({
         <RegularContent machine={machine} texts={texts} layout={layout} />
       )}
       {isStarting ? (
-        <span className={styles.busy} data-testid="machine-card-busy">
+        <span className={styles.busy} data-testid="machine-card-busy" aria-hidden="true">
           <CircularProgress size={Math.min(32, Math.max(18, height * 0.22))} thickness={5} color="inherit" />
         </span>
       ) : null}
@@ -114,40 +120,37 @@ interface ContentProps<L> {
   readonly layout: L;
 }
 
+/** True when both records hold the same values, apart from the `ignored` one. */
+function sameFields<T extends object>(a: T, b: T, ignored?: keyof T): boolean {
+  const keys = Object.keys(a) as Array<keyof T>;
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => key === ignored || Object.is(a[key], b[key]))
+  );
+}
+
+/**
+ * The parts of a card around its countdown repaint only when something they show changed, so a tick repaints
+ * the countdown alone. The card builds its texts and layout anew on every render, hence the comparison by
+ * value; the countdown text is drawn outside these parts and left out of it.
+ */
+function sameAroundCountdown<L extends object>(a: ContentProps<L>, b: ContentProps<L>): boolean {
+  return (
+    a.machine.name === b.machine.name &&
+    sameFields(a.texts, b.texts, 'countdownText') &&
+    sameFields(a.layout, b.layout)
+  );
+}
+
+/** The price is in the category's colour, in a darker shade where it is too small for the brand colour. */
+function priceColor(texts: CardTexts, fontSize: number): string {
+  return categoryTextColor(texts.washer ? 'washer' : 'dryer', fontSize);
+}
+
 function RegularContent({ machine, texts, layout }: ContentProps<RegularCardLayout>) {
-  const { sizes, thumbnail } = layout;
+  const { sizes } = layout;
   return (
     <span className={styles.regular} style={{ padding: sizes.padding }}>
-      <span className={styles.row} style={{ gap: sizes.gap }}>
-        <span className={styles.textColumn}>
-          <span className={styles.price} style={{ fontSize: sizes.priceFont, color: texts.strongColor }}>
-            {texts.priceText}
-          </span>
-          <span className={styles.name} style={{ fontSize: sizes.nameFont, marginTop: sizes.lineGap }}>
-            {machine.name}
-          </span>
-          <span
-            className={`${styles.duration} ${texts.durationText === null ? styles.noProgram : ''}`}
-            style={{ fontSize: sizes.smallFont, marginTop: sizes.lineGap }}
-          >
-            {texts.durationText ?? NO_PROGRAM_TEXT}
-          </span>
-        </span>
-        <span className={styles.sideColumn} style={{ width: thumbnail, gap: sizes.lineGap }}>
-          <_StatusBadge
-            text={texts.statusText}
-            selectable={texts.selectable}
-            inUse={texts.inUse}
-            fontSize={sizes.smallFont}
-            maxWidth={thumbnail}
-          />
-          <span className={styles.spacer} />
-          <_MachineArtworkThumbnail washer={texts.washer} size={thumbnail} />
-          {texts.selectable ? (
-            <_MachineCardActionArrow diameter={sizes.arrowDiameter} iconSize={sizes.arrowIcon} />
-          ) : null}
-        </span>
-      </span>
+      <RegularRow machine={machine} texts={texts} layout={layout} />
       {texts.countdownText !== null ? (
         <span className={styles.countdown} style={{ fontSize: sizes.countdownFont, marginTop: sizes.gap }}>
           {texts.countdownText}
@@ -157,11 +160,78 @@ function RegularContent({ machine, texts, layout }: ContentProps<RegularCardLayo
   );
 }
 
+const RegularRow = memo(function RegularRow({ machine, texts, layout }: ContentProps<RegularCardLayout>) {
+  const { sizes, thumbnail } = layout;
+  return (
+    <span className={styles.row} style={{ gap: sizes.gap }}>
+      <span className={styles.textColumn}>
+        <span
+          className={styles.price}
+          style={{ fontSize: sizes.priceFont, color: priceColor(texts, sizes.priceFont) }}
+        >
+          {texts.priceText}
+        </span>
+        <span className={styles.name} style={{ fontSize: sizes.nameFont, marginTop: sizes.lineGap }}>
+          {machine.name}
+        </span>
+        <span
+          className={`${styles.duration} ${texts.durationText === null ? styles.noProgram : ''}`}
+          style={{ fontSize: sizes.smallFont, marginTop: sizes.lineGap }}
+        >
+          {texts.durationText ?? NO_PROGRAM_TEXT}
+        </span>
+      </span>
+      <span className={styles.sideColumn} style={{ width: thumbnail, gap: sizes.lineGap }}>
+        <_StatusBadge
+          text={texts.statusText}
+          selectable={texts.selectable}
+          inUse={texts.inUse}
+          fontSize={sizes.smallFont}
+          maxWidth={thumbnail}
+        />
+        <span className={styles.spacer} />
+        <_MachineArtworkThumbnail washer={texts.washer} size={thumbnail} />
+        {texts.selectable ? (
+          <_MachineCardActionArrow diameter={sizes.arrowDiameter} iconSize={sizes.arrowIcon} />
+        ) : null}
+      </span>
+    </span>
+  );
+}, sameAroundCountdown);
+
 function MiniContent({ machine, texts, layout }: ContentProps<MiniCardLayout>) {
   const mini = MINI_CARD_SIZES;
-  const countdownRoom = texts.countdownText !== null ? mini.countdownFont * 1.2 + mini.padding : mini.padding;
   return (
     <span className={styles.mini}>
+      <MiniTextAndBadge machine={machine} texts={texts} layout={layout} />
+      {texts.countdownText !== null ? (
+        <span
+          className={styles.countdown}
+          style={{
+            position: 'absolute',
+            left: mini.padding + 3,
+            right: mini.padding + layout.reservedWidth,
+            bottom: mini.padding - 1,
+            fontSize: mini.countdownFont,
+          }}
+        >
+          {texts.countdownText}
+        </span>
+      ) : null}
+      <MiniCorner machine={machine} texts={texts} layout={layout} />
+    </span>
+  );
+}
+
+const MiniTextAndBadge = memo(function MiniTextAndBadge({
+  texts,
+  machine,
+  layout,
+}: ContentProps<MiniCardLayout>) {
+  const mini = MINI_CARD_SIZES;
+  const countdownRoom = texts.running ? mini.countdownFont * 1.2 + mini.padding : mini.padding;
+  return (
+    <>
       <span
         className={styles.miniText}
         style={{
@@ -171,7 +241,10 @@ function MiniContent({ machine, texts, layout }: ContentProps<MiniCardLayout>) {
           bottom: countdownRoom,
         }}
       >
-        <span className={styles.price} style={{ fontSize: mini.priceFont, color: texts.strongColor }}>
+        <span
+          className={styles.price}
+          style={{ fontSize: mini.priceFont, color: priceColor(texts, mini.priceFont) }}
+        >
           {texts.priceText}
         </span>
         <span className={styles.name} style={{ fontSize: mini.nameFont, marginTop: mini.lineGap }}>
@@ -192,39 +265,31 @@ function MiniContent({ machine, texts, layout }: ContentProps<MiniCardLayout>) {
           maxWidth={mini.badgeMaxWidth}
         />
       </span>
-      {texts.countdownText !== null ? (
-        <span
-          className={styles.countdown}
-          style={{
-            position: 'absolute',
-            left: mini.padding + 3,
-            right: mini.padding + layout.reservedWidth,
-            bottom: mini.padding - 1,
-            fontSize: mini.countdownFont,
-          }}
-        >
-          {texts.countdownText}
-        </span>
+    </>
+  );
+}, sameAroundCountdown);
+
+const MiniCorner = memo(function MiniCorner({ texts, layout }: ContentProps<MiniCardLayout>) {
+  const mini = MINI_CARD_SIZES;
+  return (
+    <span
+      className={styles.pinned}
+      style={{
+        right: mini.padding + 2,
+        bottom: texts.selectable ? mini.selectableBottomInset : mini.bottomInset,
+        gap: mini.cornerGap,
+      }}
+    >
+      <_MachineArtworkThumbnail washer={texts.washer} size={layout.thumbnail} />
+      {texts.selectable ? (
+        <_MachineCardActionArrow diameter={mini.arrowDiameter} iconSize={mini.arrowIcon} />
       ) : null}
-      <span
-        className={styles.pinned}
-        style={{
-          right: mini.padding + 2,
-          bottom: texts.selectable ? mini.selectableBottomInset : mini.bottomInset,
-          gap: mini.cornerGap,
-        }}
-      >
-        <_MachineArtworkThumbnail washer={texts.washer} size={layout.thumbnail} />
-        {texts.selectable ? (
-          <_MachineCardActionArrow diameter={mini.arrowDiameter} iconSize={mini.arrowIcon} />
-        ) : null}
-      </span>
     </span>
   );
-}
+}, sameAroundCountdown);
 
 /** Selectable green wins over in-use blue; anything else that cannot be started is red. */
-function statusColor(selectable: boolean, inUse: boolean): string {
+function statusColor(selectable: boolean, inUse: boolean): StatusColour {
   if (selectable) return STATUS_GREEN;
   return inUse ? STATUS_BLUE : STATUS_RED;
 }
@@ -262,9 +327,9 @@ export const _StatusBadge = function StatusBadge({
       className={styles.badge}
       data-testid="machine-status-badge"
       style={{
-        color,
-        backgroundColor: `${color}22`,
-        borderColor: `${color}44`,
+        color: color.text,
+        backgroundColor: `${color.brand}22`,
+        borderColor: `${color.brand}44`,
         maxWidth,
         padding: `1px ${horizontalPadding}px`,
       }}

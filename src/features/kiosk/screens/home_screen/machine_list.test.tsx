@@ -7,12 +7,19 @@ import {
   KioskMachineProgram,
   type KioskMachineFields,
 } from '../../models/kiosk_machine';
+import { categoryInk, categoryTextColor } from './category_ink';
 import { MachineCategory } from './machine_category';
 import { FilteredMachineList, type FilteredMachineListProps } from './machine_list';
 
 const GREEN = '#10B981';
 const BLUE = '#3B82F6';
 const RED = '#EF4444';
+/** The badge label takes a darker shade of its colour, readable on the badge's pale fill. */
+const BADGE_TEXT: Readonly<Record<string, string>> = {
+  [GREEN]: '#046C4E',
+  [BLUE]: '#1D4ED8',
+  [RED]: '#B91C1C',
+};
 
 const program = new KioskMachineProgram({ id: 7, name: 'Giặt thường', price: 30000, durationMinutes: 45 });
 
@@ -184,7 +191,11 @@ describe('KioskMachineCard states', () => {
     const element = card(1);
     const statusBadge = within(element).getByTestId('machine-status-badge');
     expect(statusBadge).toHaveTextContent(badge);
-    expect(statusBadge).toHaveStyle({ color });
+    expect(statusBadge).toHaveStyle({
+      color: BADGE_TEXT[color],
+      backgroundColor: `${color}22`,
+      borderColor: `${color}44`,
+    });
     expect(within(element).queryByTestId('machine-card-action-arrow') !== null).toBe(tappable);
     expect(element).toHaveAccessibleName(expect.stringContaining(badge));
     const countdownLine = within(element).queryByText(/^Còn lại: /);
@@ -206,7 +217,7 @@ describe('KioskMachineCard states', () => {
       machines: [machine({ kind: 'dryer', name: 'Máy sấy 02' })],
     });
     const element = card(1);
-    expect(within(element).getByText('30.000đ')).toHaveStyle({ color: MachineCategory.dryer.strongColor });
+    expect(within(element).getByText('30.000đ')).toHaveStyle({ color: categoryInk('dryer').smallText });
     expect(within(element).getByText('Máy sấy 02')).toBeInTheDocument();
     expect(within(element).getByText('45 phút')).toBeInTheDocument();
     expect(within(element).getByTestId('dryer-machine-artwork')).toHaveAccessibleName('Hình máy sấy');
@@ -214,7 +225,8 @@ describe('KioskMachineCard states', () => {
 
   it.each(['', 'front-loader', 'Dryer'])('shows a machine of kind "%s" as a washer', (kind) => {
     renderList({ machines: [machine({ kind })] });
-    expect(within(card(1)).getByText('30.000đ')).toHaveStyle({ color: MachineCategory.washer.strongColor });
+    const price = within(card(1)).getByText('30.000đ');
+    expect(price).toHaveStyle({ color: categoryTextColor('washer', parseFloat(price.style.fontSize)) });
     expect(within(card(1)).getByTestId('washer-machine-artwork')).toHaveAccessibleName('Hình máy giặt');
   });
 
@@ -258,7 +270,9 @@ describe('FilteredMachineList', () => {
     const second = machine({ id: 2, name: 'Máy giặt 02' });
     const { onSelect, user } = renderList({ machines: [first, second], startingMachineId: 1 });
     expect(within(card(1)).getByTestId('machine-card-busy')).toBeInTheDocument();
-    expect(within(card(1)).getByRole('progressbar')).toBeInTheDocument();
+    // The card names itself; the spinner only shows that it is busy.
+    expect(card(1)).toHaveAttribute('aria-busy', 'true');
+    expect(within(card(1)).getByRole('progressbar', { hidden: true })).toBeInTheDocument();
     expect(card(1)).toBeDisabled();
     expect(within(card(2)).queryByTestId('machine-card-busy')).toBeNull();
 

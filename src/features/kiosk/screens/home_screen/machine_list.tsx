@@ -1,7 +1,8 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import Button from '@mui/material/Button';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { KioskMachine } from '../../models/kiosk_machine';
+import { categoryInk } from './category_ink';
 import { KioskMachineCard, _MachineArtworkThumbnail } from './machine_card';
 import type { MachineCategory } from './machine_category';
 import { GRID_GAP, machineGridLayout } from './machine_grid_layout';
@@ -31,13 +32,13 @@ export function FilteredMachineList({
   const pull = usePullToRefresh(onRefresh);
   return (
     <div className={styles.list} data-testid="filtered-machine-list">
-      <PullToRefreshIndicator
+      <PullIndicator
         pullDistance={pull.pullDistance}
         refreshing={pull.refreshing}
         color={category.strongColor}
       />
       <div className={styles.body}>
-        <_MachineListHeader category={category} machineCount={machines.length} onBack={onBack} />
+        <ListHeader category={category} machineCount={machines.length} onBack={onBack} />
         <_MachineGrid
           machines={machines}
           startingMachineId={startingMachineId}
@@ -76,13 +77,16 @@ export function _MachineListHeader({
           borderColor: '#E2D5BE',
           backgroundColor: 'rgba(255, 255, 255, 0.85)',
           '&:hover': { backgroundColor: '#FFFFFF', borderColor: '#D6C6A8' },
+          // The pill stays 44 high; an invisible band above and below (past its 1 px border) makes the touch
+          // target 48.
+          '&::before': { content: '""', position: 'absolute', inset: '-3px 0' },
         }}
       >
         Quay về
       </Button>
       <_MachineArtworkThumbnail washer={category.name === 'washer'} size={44} />
       <div className={styles.categoryText} data-testid="machine-list-category">
-        <h2 className={styles.categoryTitle} style={{ color: category.strongColor }}>
+        <h2 className={styles.categoryTitle} style={{ color: categoryInk(category.name).largeText }}>
           {category.title}
         </h2>
         <span className={styles.categoryCount}>{`${machineCount} ${category.displayName}`}</span>
@@ -90,6 +94,10 @@ export function _MachineListHeader({
     </div>
   );
 }
+
+// The countdown re-renders the list every second; only the grid follows the machines, not these two.
+const ListHeader = memo(_MachineListHeader);
+const PullIndicator = memo(PullToRefreshIndicator);
 
 interface GridBox {
   readonly width: number;

@@ -143,13 +143,14 @@ describe('showProgramSelectionDialog', () => {
     await expect(result).resolves.toEqual({ programId: 11, phone: '090 123 4567' });
   });
 
+  // The name is small text, so it takes the darker text shade of the accent.
   it.each([
-    { kind: 'dryer', accent: '#F97316' },
-    { kind: 'washer', accent: '#0876DF' },
-    { kind: 'Dryer', accent: '#0876DF' },
-  ])('colours the dialog of a "$kind" machine $accent', ({ kind, accent }) => {
+    { kind: 'dryer', accent: 'orange', text: '#C2410C' },
+    { kind: 'washer', accent: 'blue', text: '#0769C8' },
+    { kind: 'Dryer', accent: 'blue', text: '#0769C8' },
+  ])('colours the dialog of a "$kind" machine $accent', ({ kind, text }) => {
     open(machine({ kind, name: 'Máy 9' }));
-    expect(screen.getByText('Máy 9')).toHaveStyle({ color: accent });
+    expect(screen.getByText('Máy 9')).toHaveStyle({ color: text });
   });
 
   it('closes without a result on the system back action', async () => {

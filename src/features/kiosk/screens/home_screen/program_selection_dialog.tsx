@@ -11,6 +11,7 @@ import { useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { Navigator } from '../../../../app/navigation/navigator';
 import { formatDurationLabel, formatKioskPrice } from '../../../../core/utils/formatters';
 import type { KioskMachine } from '../../models/kiosk_machine';
+import { categoryInk } from './category_ink';
 import styles from './program_selection_dialog.module.css';
 
 /** What the customer confirmed: the program to buy and the phone for the end-of-run notice (may be empty). */
@@ -27,11 +28,19 @@ const PHONE_ID = 'program-selection-phone-input';
 interface DialogAccent {
   readonly color: string;
   readonly tint: string;
+  /** Texts in the accent colour: a darker shade where the accent itself is too pale to read. */
+  readonly text: string;
+  /** The confirm button's fill and label. */
+  readonly fill: string;
+  readonly onFill: string;
 }
 
 /** A dryer's dialog reads orange, every other kind's blue. */
 export function programDialogAccent(kind: string): DialogAccent {
-  return kind === 'dryer' ? { color: '#F97316', tint: '#FFF0DF' } : { color: '#0876DF', tint: '#EAF6FF' };
+  const dryer = kind === 'dryer';
+  const ink = categoryInk(dryer ? 'dryer' : 'washer');
+  const base = dryer ? { color: '#F97316', tint: '#FFF0DF' } : { color: '#0876DF', tint: '#EAF6FF' };
+  return { ...base, text: ink.smallText, fill: ink.fill, onFill: ink.onFill };
 }
 
 /**
@@ -98,7 +107,13 @@ export const _ProgramSelectionDialog = function ProgramSelectionDialog({
     <div
       className={styles.card}
       data-testid="program-selection-dialog"
-      style={{ '--accent': accent.color, '--accent-tint': accent.tint } as CSSProperties}
+      style={
+        {
+          '--accent': accent.color,
+          '--accent-tint': accent.tint,
+          '--accent-text': accent.text,
+        } as CSSProperties
+      }
     >
       <div className={styles.header}>
         <span className={styles.headerBadge} aria-hidden="true">
@@ -108,12 +123,18 @@ export const _ProgramSelectionDialog = function ProgramSelectionDialog({
           <h2 id={TITLE_ID} className={styles.title}>
             Tạo phiên thanh toán
           </h2>
-          <span className={styles.machineName} style={{ color: accent.color }}>
+          <span className={styles.machineName} style={{ color: accent.text }}>
             {machine.name}
           </span>
         </div>
         <Tooltip title="Đóng">
-          <IconButton aria-label="Đóng" data-testid="program-selection-dialog-close" onClick={onClose}>
+          <IconButton
+            aria-label="Đóng"
+            data-testid="program-selection-dialog-close"
+            onClick={onClose}
+            // The drawn button stays 40 px; an invisible frame makes the touch target 48.
+            sx={{ '&::before': { content: '""', position: 'absolute', inset: '-4px' } }}
+          >
             <CloseRounded />
           </IconButton>
         </Tooltip>
@@ -204,11 +225,11 @@ export const _ProgramSelectionDialog = function ProgramSelectionDialog({
           fontSize: 16,
           fontWeight: 900,
           textTransform: 'none',
-          color: '#FFFFFF',
-          backgroundColor: accent.color,
+          color: accent.onFill,
+          backgroundColor: accent.fill,
           boxShadow: `0 10px 22px ${accent.color}40`,
-          '&:hover': { backgroundColor: accent.color, filter: 'brightness(0.94)' },
-          '&.Mui-disabled': { backgroundColor: accent.color, color: '#FFFFFF', opacity: 0.3 },
+          '&:hover': { backgroundColor: accent.fill, filter: 'brightness(0.94)' },
+          '&.Mui-disabled': { backgroundColor: accent.fill, color: accent.onFill, opacity: 0.3 },
         }}
       >
         Tạo phiên &amp; thanh toán
