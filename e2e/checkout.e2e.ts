@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { readPreference, resetBackend, storeConfiguration } from './support';
+import { consoleState, machineStatus, readPreference, resetBackend, storeConfiguration } from './support';
 
 /** The machine the customer buys: a washer that is free when the backend opens. */
 const MACHINE_ID = 1;
@@ -10,21 +10,6 @@ interface CreatedCheckout {
   readonly session_code: string;
   readonly intent_code: string;
   readonly qr_code: string;
-}
-
-interface ConsoleState {
-  readonly machines: ReadonlyArray<{ id: number; status: string; session: { code: string } | null }>;
-  readonly intents: ReadonlyArray<{ code: string; status: string; session_code: string }>;
-}
-
-async function consoleState(request: APIRequestContext): Promise<ConsoleState> {
-  const answer = await request.get('/console/api/state');
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as ConsoleState;
-}
-
-async function machineStatus(request: APIRequestContext, id: number): Promise<string> {
-  return (await consoleState(request)).machines.find((machine) => machine.id === id)?.status ?? '';
 }
 
 async function intentStatus(request: APIRequestContext, code: string): Promise<string> {

@@ -1,27 +1,12 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './a11y';
 import { E2E_KIOSK_CODE } from './e2e_settings';
-import { readPreference, resetBackend, storeConfiguration } from './support';
+import { consoleState, machineStatus, readPreference, resetBackend, storeConfiguration } from './support';
 
 /** How long the backend stays away: far beyond every refresh, poll and request time limit of the app. */
 const OUTAGE = '03:00';
 const OUTAGE_SECONDS = 180;
 const NETWORK_NOTICE = 'Mất kết nối mạng. Vui lòng kiểm tra Wi-Fi và thử lại.';
-
-interface ConsoleState {
-  readonly machines: ReadonlyArray<{ id: number; status: string; session: { code: string } | null }>;
-  readonly intents: ReadonlyArray<{ code: string; status: string; session_code: string }>;
-}
-
-async function consoleState(request: APIRequestContext): Promise<ConsoleState> {
-  const answer = await request.get('/console/api/state');
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as ConsoleState;
-}
-
-async function machineStatus(request: APIRequestContext, id: number): Promise<string> {
-  return (await consoleState(request)).machines.find((machine) => machine.id === id)?.status ?? '';
-}
 
 /** Every request of the app to the backend fails as if the server were gone. */
 async function takeBackendAway(page: Page): Promise<void> {

@@ -34,3 +34,20 @@ export async function readPreference(page: Page, key: string): Promise<string | 
     [PREFERENCE_PREFIX, key],
   );
 }
+
+/** What the demo backend's console reports, as far as the tests read it. */
+export interface ConsoleState {
+  readonly machines: ReadonlyArray<{ id: number; status: string; session: { code: string } | null }>;
+  readonly intents: ReadonlyArray<{ code: string; status: string; session_code: string }>;
+}
+
+export async function consoleState(request: APIRequestContext): Promise<ConsoleState> {
+  const answer = await request.get('/console/api/state');
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as ConsoleState;
+}
+
+/** The backend's status code of one machine. */
+export async function machineStatus(request: APIRequestContext, id: number): Promise<string> {
+  return (await consoleState(request)).machines.find((machine) => machine.id === id)?.status ?? '';
+}
