@@ -11,18 +11,7 @@ import {
   showSettingsPasswordDialog,
   type PasswordVerifier,
 } from './settings_password_dialog';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred } from '../../test/deferred';
 
 function openDialog(verify: PasswordVerifier = async () => null) {
   const navigator = new Navigator();

@@ -9,22 +9,7 @@ import {
   REGISTRATION_FAILED_MESSAGE,
   type ConfigScreenDeps,
 } from './config_screen_controller';
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../../../test/deferred';
 
 const { baseUrlMissing, baseUrlScheme, kioskCodeMissing } = ConfigValidationMessages;
 

@@ -10,18 +10,7 @@ import { KioskLockStatus, type KioskLockStatusFields } from '../../../core/platf
 import { AppTheme } from '../../../core/theme/app_theme';
 import { KioskLockTexts, showKioskLockDialog } from './kiosk_lock_dialog';
 import type { KioskLockOperations } from './kiosk_lock_dialog_controller';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred } from '../../../test/deferred';
 
 const status = (fields: Partial<KioskLockStatusFields> = {}) =>
   new KioskLockStatus({ supported: true, ...fields });

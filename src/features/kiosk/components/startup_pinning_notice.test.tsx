@@ -5,18 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { KioskContactInfo } from '../models/kiosk_contact_info';
 import { StartupPinningNotice } from './startup_pinning_notice';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred } from '../../../test/deferred';
 
 const FALLBACK_QUESTION = 'Không thấy hộp thoại có nút OK?';
 
