@@ -120,20 +120,45 @@ describe('AppConfigStore pending checkout', () => {
         baseUrl: ' https://c.example// ',
         kioskCode: ' kiosk-03',
         sessionCode: ' SeS-Ab1 ',
+        intentCode: ' Int-Xy9 ',
       }),
     );
     expect(Object.fromEntries(preferences.values)).toEqual({
       [PreferenceKeys.pendingBaseUrl]: 'https://c.example',
       [PreferenceKeys.pendingKioskCode]: 'KIOSK-03',
       [PreferenceKeys.pendingSessionCode]: 'SeS-Ab1',
+      [PreferenceKeys.pendingIntentCode]: 'Int-Xy9',
     });
     expect(await store.loadPendingCheckout()).toEqual(
       new PendingCheckoutState({
         baseUrl: 'https://c.example',
         kioskCode: 'KIOSK-03',
         sessionCode: 'SeS-Ab1',
+        intentCode: 'Int-Xy9',
       }),
     );
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['blank', '   '],
+  ])('reads a record whose intent code is %s as a whole record without one', async (_label, intent) => {
+    const { store } = storeWith({
+      [PreferenceKeys.pendingBaseUrl]: 'https://c.example',
+      [PreferenceKeys.pendingKioskCode]: 'K',
+      [PreferenceKeys.pendingSessionCode]: 'S',
+      ...(intent === undefined ? {} : { [PreferenceKeys.pendingIntentCode]: intent }),
+    });
+    const pending = await store.loadPendingCheckout();
+    expect(pending).toEqual(
+      new PendingCheckoutState({ baseUrl: 'https://c.example', kioskCode: 'K', sessionCode: 'S' }),
+    );
+    expect(pending?.normalizedIntentCode).toBe('');
+  });
+
+  it('an intent code alone is no record', async () => {
+    const { store } = storeWith({ [PreferenceKeys.pendingIntentCode]: 'I-1' });
+    expect(await store.loadPendingCheckout()).toBeNull();
   });
 
   it('returns the trimmed values without upper-casing the kiosk code again', async () => {
@@ -167,11 +192,12 @@ describe('AppConfigStore pending checkout', () => {
     }
   });
 
-  it('clear removes the three keys and nothing else', async () => {
+  it('clear removes the four keys and nothing else', async () => {
     const { preferences, store } = storeWith({
       [PreferenceKeys.pendingBaseUrl]: 'https://c.example',
       [PreferenceKeys.pendingKioskCode]: 'K',
       [PreferenceKeys.pendingSessionCode]: 'S',
+      [PreferenceKeys.pendingIntentCode]: 'I',
       zevo_fallback_device_id: 'kiosk-1',
     });
     await store.clearPendingCheckout();

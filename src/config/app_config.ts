@@ -13,6 +13,7 @@ export const PreferenceKeys = {
   pendingBaseUrl: 'zevo_pending_checkout_base_url',
   pendingKioskCode: 'zevo_pending_checkout_kiosk_code',
   pendingSessionCode: 'zevo_pending_checkout_session_code',
+  pendingIntentCode: 'zevo_pending_checkout_intent_code',
 } as const;
 
 function normalizeBaseUrl(value: string): string {
@@ -78,18 +79,25 @@ export interface PendingCheckoutStateFields {
   readonly baseUrl: string;
   readonly kioskCode: string;
   readonly sessionCode: string;
+  /** The session's payment intent; empty in records written before it was kept. */
+  readonly intentCode?: string;
 }
 
-/** The checkout a customer was paying for, kept so that the next start can cancel it on its own backend. */
+/**
+ * The checkout a customer was paying for, kept so that the next start can cancel it on its own backend, or,
+ * when the customer had paid meanwhile, learn that through its payment intent.
+ */
 export class PendingCheckoutState implements PendingCheckoutStateFields {
   readonly baseUrl: string;
   readonly kioskCode: string;
   readonly sessionCode: string;
+  readonly intentCode: string;
 
   constructor(fields: PendingCheckoutStateFields) {
     this.baseUrl = fields.baseUrl;
     this.kioskCode = fields.kioskCode;
     this.sessionCode = fields.sessionCode;
+    this.intentCode = fields.intentCode ?? '';
   }
 
   get normalizedBaseUrl(): string {
@@ -103,6 +111,11 @@ export class PendingCheckoutState implements PendingCheckoutStateFields {
   /** Session codes are case-sensitive on the backend: only the blanks go. */
   get normalizedSessionCode(): string {
     return this.sessionCode.trim();
+  }
+
+  /** Intent codes are case-sensitive too. */
+  get normalizedIntentCode(): string {
+    return this.intentCode.trim();
   }
 }
 
@@ -146,18 +159,22 @@ export class AppConfigStore {
     const kioskCode = ((await this.preferences.getString(PreferenceKeys.pendingKioskCode)) ?? '').trim();
     const sessionCode = ((await this.preferences.getString(PreferenceKeys.pendingSessionCode)) ?? '').trim();
     if (baseUrl === '' || kioskCode === '' || sessionCode === '') return null;
-    return new PendingCheckoutState({ baseUrl, kioskCode, sessionCode });
+    // Optional: a record without it is still a whole record.
+    const intentCode = ((await this.preferences.getString(PreferenceKeys.pendingIntentCode)) ?? '').trim();
+    return new PendingCheckoutState({ baseUrl, kioskCode, sessionCode, intentCode });
   }
 
   async savePendingCheckout(pending: PendingCheckoutState): Promise<void> {
     await this.preferences.setString(PreferenceKeys.pendingBaseUrl, pending.normalizedBaseUrl);
     await this.preferences.setString(PreferenceKeys.pendingKioskCode, pending.normalizedKioskCode);
     await this.preferences.setString(PreferenceKeys.pendingSessionCode, pending.normalizedSessionCode);
+    await this.preferences.setString(PreferenceKeys.pendingIntentCode, pending.normalizedIntentCode);
   }
 
   async clearPendingCheckout(): Promise<void> {
     await this.preferences.remove(PreferenceKeys.pendingBaseUrl);
     await this.preferences.remove(PreferenceKeys.pendingKioskCode);
     await this.preferences.remove(PreferenceKeys.pendingSessionCode);
+    await this.preferences.remove(PreferenceKeys.pendingIntentCode);
   }
 }

@@ -19,6 +19,7 @@ import {
 } from './checkout_controller';
 import type { CheckoutResult } from './checkout_result';
 import { deferred } from '../../../../test/deferred';
+import { LiveCheckouts } from './live_checkouts';
 
 const T0 = Date.UTC(2025, 0, 10, 8, 0, 0);
 const CONFIG = new KioskRuntimeConfig({
@@ -97,6 +98,7 @@ function setup(options: { checkout?: CheckoutSessionResponse; config?: KioskRunt
   );
   const clearPendingCheckout = vi.fn(() => store.clearPendingCheckout());
   const closed: CheckoutResult[] = [];
+  const live = new LiveCheckouts();
   const deps: CheckoutDeps = {
     apiService: {
       fetchPaymentIntentStatus,
@@ -107,6 +109,7 @@ function setup(options: { checkout?: CheckoutSessionResponse; config?: KioskRunt
     machineController: { startMachine },
     configStore: { savePendingCheckout, clearPendingCheckout },
     close: (result) => closed.push(result),
+    liveCheckouts: live,
   };
   const controller = new CheckoutController(options.config ?? CONFIG, options.checkout ?? checkout(), deps);
   return {
@@ -121,6 +124,7 @@ function setup(options: { checkout?: CheckoutSessionResponse; config?: KioskRunt
     savePendingCheckout,
     clearPendingCheckout,
     closed,
+    live,
     state: () => controller.getSnapshot(),
     /** Sets what every following poll answers (the last one repeats). */
     answerPolls: (...next: Array<PaymentIntentStatusSnapshot | Error>) => {
@@ -152,6 +156,7 @@ describe('start-up', () => {
       [PreferenceKeys.pendingBaseUrl]: 'https://zevo.example',
       [PreferenceKeys.pendingKioskCode]: 'KIOSK-01',
       [PreferenceKeys.pendingSessionCode]: 'Ses-42',
+      [PreferenceKeys.pendingIntentCode]: 'INT-7',
     });
     await vi.advanceTimersByTimeAsync(2999);
     expect(t.fetchPaymentIntentStatus).toHaveBeenCalledTimes(1);
@@ -519,7 +524,7 @@ describe('the automatic reset', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.fetchPaymentIntentStatus).toHaveBeenCalledTimes(1);
     expect(t.closed).toEqual([]);
-    expect(t.preferences.values.size).toBe(3);
+    expect(t.preferences.values.size).toBe(4);
 
     await t.controller._leaveCheckout();
     expect(t.cancelSession).toHaveBeenCalledTimes(2);
@@ -701,5 +706,259 @@ describe('teardown', () => {
     expect(t.closed).toEqual([]);
     t.controller.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a paid customer is never let go without a start', () => {
+  /** Every snapshot the screen has shown, to check what was ever on screen together. */
+  function recordSnapshots(t: ReturnType<typeof setup>) {
+    const shown: Array<ReturnType<typeof t.state>> = [];
+    t.controller.subscribe(() => shown.push(t.state()));
+    return shown;
+  }
+
+  it.each([
+    ['the intent is confirmed without a session', checkout(), answer('confirmed', 'paid')],
+    [
+      'the session is paid and no answer has carried it yet',
+      checkout({ session: sessionJson({ payment_status: 'paid' }) }),
+      answer('pending'),
+    ],
+  ])('the back action does nothing while %s', async (_label, opened, polled) => {
+    const t = setup({ checkout: opened });
+    t.answerPolls(polled);
+    t.controller.start();
+    await flush();
+    expect(t.controller.paymentConfirmed).toBe(true);
+    expect(t.state()._isCompleting).toBe(false);
+    expect(t.controller.canGoBack).toBe(false);
+    await t.controller._leaveCheckout();
+    t.controller.leave();
+    await flush();
+    expect(t.cancelSession).not.toHaveBeenCalled();
+    expect(t.clearPendingCheckout).not.toHaveBeenCalled();
+    expect(t.closed).toEqual([]);
+    expect(t.preferences.values.get(PreferenceKeys.pendingSessionCode)).toBe('Ses-42');
+    t.controller.dispose();
+  });
+
+  it.each([
+    ['expired', ''],
+    ['cancelled', 'cancelled'],
+    ['failed', 'error'],
+    ['pending', 'failed'],
+    ['processing', ''],
+  ])(
+    'completes a paid session whatever the intent says ("%s", provider "%s"), never showing the end notice',
+    async (status, providerStatus) => {
+      const t = setup();
+      const shown = recordSnapshots(t);
+      t.answerPolls(answer(status, providerStatus, paidSession()));
+      t.controller.start();
+      await vi.advanceTimersByTimeAsync(900);
+      expect(t.startMachine).toHaveBeenCalledTimes(1);
+      expect(t.reportSessionStart.mock.calls[0]![4]).toBe(true);
+      expect(t.cancelSession).not.toHaveBeenCalled();
+      expect(t.preferences.values.size).toBe(0);
+      expect(t.closed).toEqual([{ message: '' }]);
+      const resetNotices: string[] = [
+        CheckoutMessages.sessionEndedReset,
+        CheckoutMessages.providerFailedReset,
+      ];
+      expect(shown.filter((snapshot) => resetNotices.includes(snapshot._message))).toEqual([]);
+      t.controller.dispose();
+    },
+  );
+
+  it('a terminal answer without a session does not end a payment that shows as confirmed', async () => {
+    const t = setup({ checkout: checkout({ session: sessionJson({ payment_status: 'paid' }) }) });
+    const shown = recordSnapshots(t);
+    t.answerPolls(answer('expired'), answer('confirmed', 'paid', paidSession()));
+    t.controller.start();
+    await flush();
+    expect(t.state()._isResetting).toBe(false);
+    expect(t.controller.canGoBack).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000 + 900);
+    expect(t.startMachine).toHaveBeenCalledTimes(1);
+    expect(t.closed).toEqual([{ message: '' }]);
+    expect(shown.some((snapshot) => snapshot._message === CheckoutMessages.sessionEndedReset)).toBe(false);
+    t.controller.dispose();
+  });
+
+  it.each([
+    ['refused with 409', new ApiException('Phiên đã thanh toán.', { statusCode: 409 })],
+    ['lost to the network', new ApiException('Mất kết nối.', { isNetworkError: true })],
+  ])(
+    'a payment confirmed while a cancel on request is in flight still starts the machine (cancel %s)',
+    async (_label, cancelFailure) => {
+      const t = setup();
+      const cancel = deferred<null>();
+      t.cancelSession.mockReturnValueOnce(cancel.promise);
+      t.controller.start();
+      await flush();
+      const leaving = t.controller._leaveCheckout();
+      expect(t.state()._isCancelling).toBe(true);
+      t.answerPolls(answer('confirmed', 'paid', paidSession()));
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(t.startMachine).toHaveBeenCalledTimes(1);
+      expect(t.reportSessionStart).toHaveBeenCalledTimes(1);
+
+      cancel.reject(cancelFailure);
+      await leaving;
+      expect(t.state()._isCancelling).toBe(false);
+      expect(t.state()._message).toBe('');
+      await vi.advanceTimersByTimeAsync(900);
+      expect(t.closed).toEqual([{ message: '' }]);
+      t.controller.dispose();
+    },
+  );
+});
+
+describe('a session the backend no longer knows', () => {
+  const notFound = () => new ApiException('Không tìm thấy phiên.', { statusCode: 404 });
+
+  it('a cancel on request answered 404 closes the screen and clears the record', async () => {
+    const t = setup();
+    t.cancelSession.mockRejectedValueOnce(notFound());
+    t.controller.start();
+    await flush();
+    await t.controller._leaveCheckout();
+    expect(t.state()._message).toBe('');
+    expect(t.preferences.values.size).toBe(0);
+    expect(t.closed).toEqual([{ message: '' }]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(t.fetchPaymentIntentStatus).toHaveBeenCalledTimes(1);
+    t.controller.dispose();
+  });
+
+  it("the reset's cancel answered 404 closes the screen and clears the record", async () => {
+    const t = setup();
+    t.cancelSession.mockRejectedValueOnce(notFound());
+    t.answerPolls(answer('pending', 'error'));
+    t.controller.start();
+    await flush();
+    expect(t.preferences.values.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(t.closed).toEqual([{ message: '' }]);
+    t.controller.dispose();
+  });
+});
+
+describe('a payment intent the backend no longer knows', () => {
+  const intentNotFound = () => new ApiException('Không tìm thấy giao dịch thanh toán.', { statusCode: 404 });
+
+  it.each<[string, Error | null, number]>([
+    ['succeeds', null, 0],
+    ['is answered 404', new ApiException('Không tìm thấy phiên.', { statusCode: 404 }), 0],
+    ['is answered 409', new ApiException('Phiên đã đóng.', { statusCode: 409 }), 0],
+    [
+      'fails on the server, leaving the record for the next start',
+      new ApiException('Lỗi.', { statusCode: 500 }),
+      4,
+    ],
+    ['meets no network, leaving the record', new ApiException('Mất kết nối.', { isNetworkError: true }), 4],
+  ])('ends the checkout; the best-effort cancel of the waiting session %s', async (_label, failure, kept) => {
+    const t = setup();
+    if (failure) t.cancelSession.mockRejectedValueOnce(failure);
+    t.answerPolls(intentNotFound());
+    t.controller.start();
+    await flush();
+    expect(t.cancelSession).toHaveBeenCalledTimes(1);
+    expect(t.cancelSession).toHaveBeenCalledWith(CONFIG, 'Ses-42');
+    expect(t.state()._message).toBe(CheckoutMessages.sessionEndedReset);
+    expect(t.controller.canGoBack).toBe(false);
+    expect(t.preferences.values.size).toBe(kept);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(t.closed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.closed).toEqual([{ message: '' }]);
+    expect(t.fetchPaymentIntentStatus).toHaveBeenCalledTimes(1);
+    t.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('makes no cancel call when the session was last seen no longer waiting for payment', async () => {
+    const t = setup();
+    t.answerPolls(answer('processing', '', session({ payment_status: 'processing' })), intentNotFound());
+    t.controller.start();
+    await vi.advanceTimersByTimeAsync(3000 + 900);
+    expect(t.cancelSession).not.toHaveBeenCalled();
+    expect(t.preferences.values.size).toBe(0);
+    expect(t.closed).toEqual([{ message: '' }]);
+    t.controller.dispose();
+  });
+
+  it.each([
+    ['another refusal', new ApiException('Máy chủ lỗi.', { statusCode: 500 })],
+    ['a 404 while the payment shows as confirmed', intentNotFound()],
+  ])('%s keeps the present rule: the notice, and polling goes on', async (label, error) => {
+    const t = setup();
+    const confirmedFirst = label.includes('confirmed');
+    t.answerPolls(...(confirmedFirst ? [answer('confirmed', 'paid')] : []), error);
+    t.controller.start();
+    await vi.advanceTimersByTimeAsync(confirmedFirst ? 3000 : 0);
+    expect(t.state()._message).toBe(error.message);
+    expect(t.state()._isResetting).toBe(false);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(t.fetchPaymentIntentStatus).toHaveBeenCalledTimes(confirmedFirst ? 4 : 3);
+    expect(t.cancelSession).not.toHaveBeenCalled();
+    expect(t.closed).toEqual([]);
+    t.controller.dispose();
+  });
+});
+
+describe('the connection state', () => {
+  const offline = () => new ApiException('Mất kết nối mạng.', { isNetworkError: true });
+
+  it('is lost after a network failure of any exchange and back after the next success', async () => {
+    const t = setup();
+    t.answerPolls(offline(), answer('pending'), new ApiException('Máy chủ lỗi.', { statusCode: 500 }));
+    t.controller.start();
+    await flush();
+    expect(t.state().connectionLost).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.state().connectionLost).toBe(false);
+    // An answer from the backend, even a refusal, is no lost connection.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.state()._message).toBe('Máy chủ lỗi.');
+    expect(t.state().connectionLost).toBe(false);
+
+    t.cancelSession.mockRejectedValueOnce(offline());
+    await t.controller._leaveCheckout();
+    expect(t.state().connectionLost).toBe(true);
+    await t.controller._leaveCheckout();
+    expect(t.state().connectionLost).toBe(false);
+    expect(t.closed).toEqual([{ message: '' }]);
+    t.controller.dispose();
+  });
+
+  it('follows the start report and its retry', async () => {
+    const t = setup();
+    t.reportSessionStart.mockRejectedValueOnce(offline());
+    t.answerPolls(answer('confirmed', 'paid', paidSession()));
+    t.controller.start();
+    await flush();
+    expect(t.state().connectionLost).toBe(true);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(t.state().connectionLost).toBe(false);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(t.closed).toEqual([{ message: '' }]);
+    t.controller.dispose();
+  });
+});
+
+describe('the checkout on screen', () => {
+  it('is marked live from start to dispose, once across the development double mount', () => {
+    const t = setup();
+    expect(t.live.isLive('Ses-42')).toBe(false);
+    t.controller.start();
+    expect(t.live.isLive(' Ses-42 ')).toBe(true);
+    t.controller.dispose();
+    expect(t.live.isLive('Ses-42')).toBe(false);
+    t.controller.start();
+    expect(t.live.isLive('Ses-42')).toBe(true);
+    t.controller.dispose();
+    t.controller.dispose();
+    expect(t.live.isLive('Ses-42')).toBe(false);
   });
 });

@@ -15,6 +15,7 @@ import type {
 import type { KioskApiService } from '../../services/kiosk_api_service';
 import { LocalMachineException } from '../../services/local_machine_controller';
 import { emptyCheckoutResult, type CheckoutResult } from './checkout_result';
+import { liveCheckouts, type LiveCheckouts } from './live_checkouts';
 
 export const POLL_INTERVAL_MS = 3000;
 export const COUNTDOWN_INTERVAL_MS = 1000;
@@ -68,6 +69,8 @@ export interface CheckoutDeps {
   readonly close: (result: CheckoutResult) => void;
   /** Milliseconds since the epoch; the system clock when not given. */
   readonly now?: () => number;
+  /** Where the screen marks its session as on screen; the app process's registry when not given. */
+  readonly liveCheckouts?: Pick<LiveCheckouts, 'register'>;
 }
 
 export interface CheckoutState {
@@ -87,6 +90,8 @@ export interface CheckoutState {
   readonly _isCompleting: boolean;
   readonly _isCancelling: boolean;
   readonly _isResetting: boolean;
+  /** The last backend exchange of the screen failed for lack of a connection; a success clears it. */
+  readonly connectionLost: boolean;
 }
 
 export function isPaymentConfirmed(state: CheckoutState): boolean {
@@ -97,8 +102,20 @@ export function isPaymentFailed(state: CheckoutState): boolean {
   return TERMINAL_INTENT_STATUSES.has(state._intentStatus) || isProviderFailure(state._providerStatus);
 }
 
+/** Never while the payment shows as confirmed: the customer has paid and the machine is yet to start. */
 export function canGoBack(state: CheckoutState): boolean {
-  return !state._isCancelling && !state._isCompleting && !state._isResetting;
+  return !state._isCancelling && !state._isCompleting && !state._isResetting && !isPaymentConfirmed(state);
+}
+
+/** A poll answer that completes the checkout: it says the payment went through and carries the session. */
+function paidSessionOf(answer: PaymentIntentStatusSnapshot): LaundrySessionSnapshot | null {
+  const session = answer.session;
+  if (session === null) return null;
+  return answer.isConfirmed || session.paymentStatus === 'paid' ? session : null;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 404;
 }
 
 /** One mount of the screen; a step that waited stops when the lifetime it started in has ended. */
@@ -120,6 +137,7 @@ export class CheckoutController {
   private _pendingCheckoutSave: Promise<void> = Promise.resolve();
   private cancelPollTimer: (() => void) | null = null;
   private cancelCountdownTimer: (() => void) | null = null;
+  private unregisterLive: (() => void) | null = null;
   /** The reset's cancel failed and the screen waits for the customer to retry it with the back action. */
   private _resetCancelFailed = false;
   private readonly now: () => number;
@@ -142,6 +160,7 @@ export class CheckoutController {
       _isCompleting: false,
       _isCancelling: false,
       _isResetting: false,
+      connectionLost: false,
     };
     this.state = { ...this.state, _secondsLeft: this._computeSecondsLeft() };
   }
@@ -191,6 +210,7 @@ export class CheckoutController {
     const lifetime: Lifetime = { ended: false, timers: new TimerOwner() };
     this.lifetime = lifetime;
     this._resetCancelFailed = false;
+    this.unregisterLive = (this.deps.liveCheckouts ?? liveCheckouts).register(this.checkout.sessionCode);
     this.set({
       _isPolling: false,
       _isCompleting: false,
@@ -213,6 +233,8 @@ export class CheckoutController {
   }
 
   dispose(): void {
+    this.unregisterLive?.();
+    this.unregisterLive = null;
     this.lifetime.ended = true;
     this.lifetime.timers.dispose();
     this.cancelPollTimer = null;
@@ -231,6 +253,7 @@ export class CheckoutController {
       baseUrl: this.config.normalizedBaseUrl,
       kioskCode: this.config.normalizedKioskCode,
       sessionCode: this.checkout.sessionCode,
+      intentCode: this.checkout.intentCode,
     });
     let save: Promise<void>;
     try {
@@ -259,21 +282,28 @@ export class CheckoutController {
     if (_isPolling || _isCompleting || _isResetting || !this.shown(lifetime)) return;
     this.set({ _isPolling: true });
     try {
-      const answer = await this.deps.apiService.fetchPaymentIntentStatus(
-        this.config,
-        this.checkout.intentCode,
-      );
+      let answer: PaymentIntentStatusSnapshot;
+      try {
+        answer = await this.deps.apiService.fetchPaymentIntentStatus(this.config, this.checkout.intentCode);
+      } catch (error) {
+        if (this.shown(lifetime)) this.noteExchangeFailure(error);
+        throw error;
+      }
       if (!this.shown(lifetime)) return;
       this.set({
         _intentStatus: answer.status,
         _providerStatus: answer.providerStatus,
         _message: '',
+        connectionLost: false,
         ...(answer.session ? { _session: answer.session } : {}),
       });
-      if (answer.isConfirmed && !this.state._isCompleting && answer.session) {
+      // A paid session is completed whatever the intent says: the payment may have landed just as the
+      // window closed, and the customer's money must still start the machine.
+      const paidSession = paidSessionOf(answer);
+      if (paidSession !== null && !this.state._isCompleting && !this.state._isResetting) {
         this.set({ _isCompleting: true });
         this.stopTimers();
-        await this._completeConfirmedPayment(answer.session);
+        await this._completeConfirmedPayment(paidSession);
         return;
       }
       if (this._shouldAutoResetCheckout(answer)) {
@@ -281,6 +311,11 @@ export class CheckoutController {
       }
     } catch (error) {
       if (!this.shown(lifetime)) return;
+      // The backend no longer knows the intent: nothing will ever be paid here, so the checkout ends.
+      if (isNotFound(error) && this._shouldEndForForgottenIntent()) {
+        await this._returnToMachineSelection(null);
+        return;
+      }
       this.set({ _message: error instanceof ApiException ? error.message : CheckoutMessages.pollFailed });
     } finally {
       if (!lifetime.ended) this.set({ _isPolling: false });
@@ -289,7 +324,15 @@ export class CheckoutController {
 
   _shouldAutoResetCheckout(answer: PaymentIntentStatusSnapshot): boolean {
     if (this.state._isCompleting || this.state._isResetting) return false;
+    // Success and "the session has ended" are never shown together; a paid session completes instead.
+    if (isPaymentConfirmed(this.state)) return false;
     return TERMINAL_INTENT_STATUSES.has(answer.status) || isProviderFailure(answer.providerStatus);
+  }
+
+  /** A poll answered 404 ends the checkout, unless the payment already shows as confirmed. */
+  private _shouldEndForForgottenIntent(): boolean {
+    const { _isCompleting, _isResetting } = this.state;
+    return !_isCompleting && !_isResetting && !isPaymentConfirmed(this.state);
   }
 
   _shouldCancelPendingSessionForReset(answer: PaymentIntentStatusSnapshot): boolean {
@@ -301,27 +344,46 @@ export class CheckoutController {
     );
   }
 
+  private _sessionStillAwaitsPayment(): boolean {
+    const session = this.state._session;
+    return session.status === 'awaiting_payment' && session.paymentStatus === 'pending';
+  }
+
   // ---- The automatic reset ----
 
-  async _returnToMachineSelection(answer: PaymentIntentStatusSnapshot): Promise<void> {
+  /**
+   * Given the poll answer that ended the checkout, or nothing when the backend no longer knows the intent. In
+   * that case the session may still be waiting for payment on the backend, so it is cancelled when it was last
+   * seen waiting; a cancel the backend cannot find or refuses means nothing is left to cancel, and any other
+   * failure leaves the record for the recovery at the next start rather than keep the customer here.
+   */
+  async _returnToMachineSelection(answer: PaymentIntentStatusSnapshot | null): Promise<void> {
     const lifetime = this.lifetime;
     if (this.state._isResetting || !this.shown(lifetime)) return;
     this.set({ _isResetting: true });
     this.stopTimers();
-    const providerFailed = isProviderFailure(answer.providerStatus);
-    const mustCancel = this._shouldCancelPendingSessionForReset(answer);
+    const intentForgotten = answer === null;
+    const providerFailed = answer !== null && isProviderFailure(answer.providerStatus);
+    const mustCancel =
+      answer === null ? this._sessionStillAwaitsPayment() : this._shouldCancelPendingSessionForReset(answer);
     this.set({
       _message: providerFailed ? CheckoutMessages.providerFailedReset : CheckoutMessages.sessionEndedReset,
       _isCancelling: mustCancel,
     });
 
     let ok = true;
+    let keepRecord = false;
     if (mustCancel) {
       try {
-        await this.deps.apiService.cancelSession(this.config, this.checkout.sessionCode);
+        await this._cancelSession(lifetime);
       } catch (error) {
-        // 409: the backend has already closed the session, which is all the reset needs.
-        if (!(error instanceof ApiException && error.statusCode === 409)) {
+        // 409: the backend has already closed the session; 404: it no longer knows it. Either way there is
+        // nothing left to cancel, which is all the reset needs.
+        const nothingLeft =
+          error instanceof ApiException && (error.statusCode === 409 || error.statusCode === 404);
+        if (intentForgotten) {
+          keepRecord = !nothingLeft;
+        } else if (!nothingLeft) {
           ok = false;
           if (this.shown(lifetime)) {
             this.set({
@@ -339,7 +401,7 @@ export class CheckoutController {
     if (this.state._isCancelling) this.set({ _isCancelling: false });
 
     if (ok) {
-      await this._clearPendingCheckoutOrLeaveForRecovery();
+      if (!keepRecord) await this._clearPendingCheckoutOrLeaveForRecovery();
       if (!this.shown(lifetime)) return;
       await lifetime.timers.delay(CLOSE_PAUSE_MS);
       if (this.shown(lifetime)) this.closeWith(emptyCheckoutResult);
@@ -412,9 +474,11 @@ export class CheckoutController {
     sessionCode: string,
     success: boolean,
   ): Promise<LaundrySessionSnapshot> {
-    const report = () =>
-      this.deps.apiService.reportSessionStart(this.config, sessionCode, message, payload, success);
     const lifetime = this.lifetime;
+    const report = () =>
+      this.exchange(lifetime, () =>
+        this.deps.apiService.reportSessionStart(this.config, sessionCode, message, payload, success),
+      );
     try {
       return await report();
     } catch (error) {
@@ -437,8 +501,7 @@ export class CheckoutController {
   async _leaveCheckout(): Promise<void> {
     const lifetime = this.lifetime;
     if (!this.shown(lifetime)) return;
-    const { _isCancelling, _isCompleting, _isResetting } = this.state;
-    if (_isCancelling || _isCompleting || _isResetting) return;
+    if (!canGoBack(this.state)) return;
 
     if (!this._shouldCancelCheckout) {
       await this._clearPendingCheckoutOrLeaveForRecovery();
@@ -451,11 +514,23 @@ export class CheckoutController {
     // the session; polling has stopped there, so no later answer could get the customer out otherwise.
     const retryingReset = this._resetCancelFailed;
     let cancelled = false;
+    let failure: unknown = null;
     try {
-      await this.deps.apiService.cancelSession(this.config, this.checkout.sessionCode);
+      await this._cancelSession(lifetime);
       cancelled = true;
     } catch (error) {
-      if (retryingReset && error instanceof ApiException && error.statusCode === 409) {
+      failure = error;
+    }
+    // A payment confirmed while the cancel was on its way is being completed: the machine is started and the
+    // completion closes the screen, whatever the cancel answered.
+    if (this.state._isCompleting) {
+      if (this.shown(lifetime)) this.set({ _isCancelling: false });
+      return;
+    }
+    if (failure !== null) {
+      const error = failure;
+      // 404: the backend no longer knows the session (it lost its state, say), so nothing is left to cancel.
+      if (isNotFound(error) || (retryingReset && error instanceof ApiException && error.statusCode === 409)) {
         cancelled = true;
       } else if (this.shown(lifetime)) {
         this.set({
@@ -496,6 +571,31 @@ export class CheckoutController {
   }
 
   // ---- Plumbing ----
+
+  private _cancelSession(lifetime: Lifetime): Promise<unknown> {
+    return this.exchange(lifetime, () =>
+      this.deps.apiService.cancelSession(this.config, this.checkout.sessionCode),
+    );
+  }
+
+  /** Runs one backend exchange and keeps `connectionLost` in step with its outcome. */
+  private async exchange<T>(lifetime: Lifetime, call: () => Promise<T>): Promise<T> {
+    let result: T;
+    try {
+      result = await call();
+    } catch (error) {
+      if (this.shown(lifetime)) this.noteExchangeFailure(error);
+      throw error;
+    }
+    if (this.shown(lifetime) && this.state.connectionLost) this.set({ connectionLost: false });
+    return result;
+  }
+
+  private noteExchangeFailure(error: unknown): void {
+    if (error instanceof ApiException && error.isNetworkError && !this.state.connectionLost) {
+      this.set({ connectionLost: true });
+    }
+  }
 
   private shown(lifetime: Lifetime): boolean {
     return !lifetime.ended && !this._closed;
