@@ -7,8 +7,22 @@ import type { JsonObject } from '../core/utils/json';
 import { AppUpdateStatus } from '../features/kiosk/models/app_update_status';
 import { KioskContactInfo } from '../features/kiosk/models/kiosk_contact_info';
 import {
+  CheckoutSessionResponse,
+  LaundrySessionSnapshot,
+  PaymentIntentStatusSnapshot,
+} from '../features/kiosk/models/session_models';
+import {
+  CheckoutController,
+  type CheckoutDeps,
+} from '../features/kiosk/screens/checkout_screen/checkout_controller';
+import type { CheckoutResult } from '../features/kiosk/screens/checkout_screen/checkout_result';
+import { LiveCheckouts } from '../features/kiosk/screens/checkout_screen/live_checkouts';
+import { START_REPORT_SOURCE } from '../features/kiosk/screens/checkout_screen/start_report';
+import {
   BOOTSTRAP_RETRY_MS,
+  CONFIG_SAVE_FAILED_MESSAGE,
   RECOVERY_FAILED_PREFIX,
+  RESTARTED_BEFORE_START_MESSAGE,
   SETTINGS_PASSWORD_CHECK_FAILED_MESSAGE,
   STORAGE_RETRY_MS,
   ZevoTabletAppController,
@@ -38,6 +52,13 @@ function setup(stored: Record<string, string> = STORED) {
     async () => ({}),
   );
   const cancelSession = vi.fn<ZevoTabletAppDeps['apiService']['cancelSession']>(async () => null);
+  const fetchPaymentIntentStatus = vi.fn<ZevoTabletAppDeps['apiService']['fetchPaymentIntentStatus']>(
+    async () => new PaymentIntentStatusSnapshot({ status: 'cancelled', providerStatus: '', session: null }),
+  );
+  const reportSessionStart = vi.fn<ZevoTabletAppDeps['apiService']['reportSessionStart']>(async () =>
+    LaundrySessionSnapshot.fromJson({ code: 'Ses-9', status: 'start_failed', payment_status: 'paid' }),
+  );
+  const live = new LiveCheckouts();
   const fetchContactInfo = vi.fn(async () => KioskContactInfo.empty);
   const verifySettingsPassword = vi.fn<ZevoTabletAppDeps['apiService']['verifySettingsPassword']>(
     async () => {},
@@ -59,7 +80,15 @@ function setup(stored: Record<string, string> = STORED) {
   const showKioskLockDialog = vi.fn<ZevoTabletAppDeps['showKioskLockDialog']>(async () => {});
   const deps: ZevoTabletAppDeps = {
     configStore: new AppConfigStore(preferences, 'https://default.example'),
-    apiService: { registerDevice, cancelSession, fetchContactInfo, verifySettingsPassword },
+    apiService: {
+      registerDevice,
+      cancelSession,
+      fetchPaymentIntentStatus,
+      reportSessionStart,
+      fetchContactInfo,
+      verifySettingsPassword,
+    },
+    liveCheckouts: live,
     systemSettings,
     readPackageInfo: async () => ({ versionName: '1.2.0', buildNumber: '7' }),
     openConfigPage,
@@ -79,6 +108,9 @@ function setup(stored: Record<string, string> = STORED) {
     preferences,
     registerDevice,
     cancelSession,
+    fetchPaymentIntentStatus,
+    reportSessionStart,
+    live,
     openConfigPage,
     systemSettings,
     verifySettingsPassword,
@@ -583,4 +615,385 @@ describe('protected settings', () => {
       expect(openConfigPage).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('recovery of a checkout paid before the restart', () => {
+  const WITH_INTENT = { ...STORED, ...PENDING, [PreferenceKeys.pendingIntentCode]: 'Int-9' };
+  const refused = () => new ApiException('Phiên này không còn chờ thanh toán.', { statusCode: 409 });
+  const intentAnswer = (status: string, sessionPatch: JsonObject | null) =>
+    new PaymentIntentStatusSnapshot({
+      status,
+      providerStatus: '',
+      session:
+        sessionPatch === null
+          ? null
+          : LaundrySessionSnapshot.fromJson({
+              code: 'Ses-9',
+              start_authorized: true,
+              start_instruction: { relay_channel: 'CH-2', start_command: 'START' },
+              ...sessionPatch,
+            }),
+    });
+
+  it('asks the intent after a refused cancel and reports a paid session that never started as failed', async () => {
+    const {
+      controller,
+      cancelSession,
+      fetchPaymentIntentStatus,
+      reportSessionStart,
+      registerDevice,
+      preferences,
+    } = setup(WITH_INTENT);
+    cancelSession.mockRejectedValue(refused());
+    fetchPaymentIntentStatus.mockResolvedValue(
+      intentAnswer('confirmed', { status: 'ready_to_start', payment_status: 'paid' }),
+    );
+    registerDevice.mockResolvedValue({ app_update: { required: true } });
+    controller.start();
+    await settle();
+    const [statusConfig, intentCode] = fetchPaymentIntentStatus.mock.calls[0]!;
+    expect(statusConfig.normalizedBaseUrl).toBe('https://old.example');
+    expect(intentCode).toBe('Int-9');
+    expect(reportSessionStart).toHaveBeenCalledTimes(1);
+    const [reportConfig, sessionCode, message, payload, success] = reportSessionStart.mock.calls[0]!;
+    expect(reportConfig.normalizedKioskCode).toBe('OLD-1');
+    expect(sessionCode).toBe('Ses-9');
+    expect(message).toBe(RESTARTED_BEFORE_START_MESSAGE);
+    expect(payload).toEqual({ source: START_REPORT_SOURCE, relay_channel: 'CH-2', start_command: 'START' });
+    expect(success).toBe(false);
+    expect([...preferences.values.keys()].filter((key) => key.startsWith('zevo_pending'))).toEqual([]);
+    expect(controller.route).toBe('updateRequired');
+    expect(controller.hasBootstrapRetryArmed).toBe(false);
+  });
+
+  it.each<[string, PaymentIntentStatusSnapshot | ApiException]>([
+    ['a session already running', intentAnswer('confirmed', { status: 'running', payment_status: 'paid' })],
+    [
+      'a start already reported failed',
+      intentAnswer('confirmed', { status: 'start_failed', payment_status: 'paid' }),
+    ],
+    [
+      'an intent that expired unpaid',
+      intentAnswer('expired', { status: 'expired', payment_status: 'expired' }),
+    ],
+    ['an unpaid intent without a session', intentAnswer('cancelled', null)],
+    [
+      "another checkout's session",
+      intentAnswer('confirmed', { code: 'Ses-OTHER', status: 'ready_to_start', payment_status: 'paid' }),
+    ],
+    ['an intent the backend no longer knows', new ApiException('Không tìm thấy.', { statusCode: 404 })],
+  ])('reports nothing for %s and clears the record', async (_label, outcome) => {
+    const { controller, cancelSession, fetchPaymentIntentStatus, reportSessionStart, preferences } =
+      setup(WITH_INTENT);
+    cancelSession.mockRejectedValue(refused());
+    if (outcome instanceof ApiException) fetchPaymentIntentStatus.mockRejectedValue(outcome);
+    else fetchPaymentIntentStatus.mockResolvedValue(outcome);
+    controller.start();
+    await settle();
+    expect(fetchPaymentIntentStatus).toHaveBeenCalledTimes(1);
+    expect(reportSessionStart).not.toHaveBeenCalled();
+    expect(preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+    expect(controller.hasBootstrapRetryArmed).toBe(false);
+  });
+
+  it('a record written without its intent is settled by the refused cancel as before', async () => {
+    const { controller, cancelSession, fetchPaymentIntentStatus, preferences } = setup({
+      ...STORED,
+      ...PENDING,
+    });
+    cancelSession.mockRejectedValue(refused());
+    controller.start();
+    await settle();
+    expect(fetchPaymentIntentStatus).not.toHaveBeenCalled();
+    expect(preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+  });
+
+  it('a report refused with 409 (the session was handled meanwhile) leaves nothing to report', async () => {
+    const { controller, cancelSession, fetchPaymentIntentStatus, reportSessionStart, preferences } =
+      setup(WITH_INTENT);
+    cancelSession.mockRejectedValue(refused());
+    fetchPaymentIntentStatus.mockResolvedValue(
+      intentAnswer('pending', { status: 'paid', payment_status: 'paid' }),
+    );
+    reportSessionStart.mockRejectedValue(new ApiException('Không chờ khởi động.', { statusCode: 409 }));
+    controller.start();
+    await settle();
+    expect(reportSessionStart).toHaveBeenCalledTimes(1);
+    expect(preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+    expect(controller.hasBootstrapRetryArmed).toBe(false);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    [
+      'the status request meets no network',
+      (t) =>
+        t.fetchPaymentIntentStatus.mockRejectedValueOnce(
+          new ApiException('Mất kết nối.', { isNetworkError: true }),
+        ),
+    ],
+    [
+      'the status request meets a server error',
+      (t) =>
+        t.fetchPaymentIntentStatus.mockRejectedValueOnce(
+          new ApiException('Lỗi máy chủ.', { statusCode: 500 }),
+        ),
+    ],
+    [
+      'the confirmed intent comes without its session',
+      (t) => t.fetchPaymentIntentStatus.mockResolvedValueOnce(intentAnswer('confirmed', null)),
+    ],
+    [
+      'the report meets no network',
+      (t) =>
+        t.reportSessionStart.mockRejectedValueOnce(
+          new ApiException('Mất kết nối.', { isNetworkError: true }),
+        ),
+    ],
+    [
+      'the report meets a server error',
+      (t) =>
+        t.reportSessionStart.mockRejectedValueOnce(new ApiException('Lỗi máy chủ.', { statusCode: 503 })),
+    ],
+  ])('keeps the record and fails the pass when %s, and reports on the retry', async (_label, fail) => {
+    const t = setup(WITH_INTENT);
+    t.cancelSession.mockRejectedValue(refused());
+    t.fetchPaymentIntentStatus.mockResolvedValue(
+      intentAnswer('confirmed', { status: 'ready_to_start', payment_status: 'paid' }),
+    );
+    t.registerDevice.mockResolvedValue({ app_update: { required: true } });
+    fail(t);
+    t.controller.start();
+    await settle();
+    expect(t.controller.route).toBe('home');
+    expect(t.controller.hasBootstrapRetryArmed).toBe(true);
+    expect(t.preferences.values.get(PreferenceKeys.pendingIntentCode)).toBe('Int-9');
+    const reportsBefore = t.reportSessionStart.mock.calls.length;
+
+    await vi.advanceTimersByTimeAsync(BOOTSTRAP_RETRY_MS);
+    await settle();
+    expect(t.reportSessionStart).toHaveBeenCalledTimes(reportsBefore + 1);
+    expect(t.reportSessionStart.mock.lastCall![2]).toBe(RESTARTED_BEFORE_START_MESSAGE);
+    expect(t.preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+    expect(t.controller.route).toBe('updateRequired');
+  });
+});
+
+describe('recovery and the checkout on screen', () => {
+  it('leaves the record of a live checkout alone and recovers it once the screen is gone', async () => {
+    const { controller, cancelSession, preferences, live } = setup({ ...STORED, ...PENDING });
+    const unregister = live.register('Ses-9');
+    controller.start();
+    await settle();
+    expect(cancelSession).not.toHaveBeenCalled();
+    expect(preferences.values.get(PreferenceKeys.pendingSessionCode)).toBe('Ses-9');
+    expect(controller.hasBootstrapRetryArmed).toBe(false);
+
+    unregister();
+    await controller._bootstrapConfig(controller.getSnapshot().config, { showLoader: false });
+    expect(cancelSession).toHaveBeenCalledTimes(1);
+    expect(preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+  });
+
+  it('a retry after a failed pass does not cancel the checkout opened meanwhile, which completes after payment', async () => {
+    const shell = setup();
+    shell.registerDevice.mockRejectedValueOnce(new ApiException('Mất kết nối.', { isNetworkError: true }));
+    shell.controller.start();
+    await settle();
+    expect(shell.controller.hasBootstrapRetryArmed).toBe(true);
+
+    // The customer opens a payment screen on the same tablet: same preference store, same live registry.
+    const polls: PaymentIntentStatusSnapshot[] = [];
+    const poll = vi.fn(
+      async () =>
+        polls.shift() ??
+        new PaymentIntentStatusSnapshot({ status: 'pending', providerStatus: '', session: null }),
+    );
+    const reportSessionStart = vi.fn<CheckoutDeps['apiService']['reportSessionStart']>(async () =>
+      LaundrySessionSnapshot.fromJson({ code: 'Ses-1', status: 'running', payment_status: 'paid' }),
+    );
+    const startMachine = vi.fn(async () => {});
+    const closed: CheckoutResult[] = [];
+    const checkout = new CheckoutController(
+      shell.controller.getSnapshot().config,
+      CheckoutSessionResponse.fromJson({
+        session_code: 'Ses-1',
+        intent_code: 'Int-1',
+        amount: 30000,
+        session: { code: 'Ses-1', status: 'awaiting_payment', payment_status: 'pending' },
+      }),
+      {
+        apiService: {
+          fetchPaymentIntentStatus: poll,
+          cancelSession: vi.fn(async () => null),
+          reportSessionStart,
+          resolveUrl: (_config, path) => path,
+        },
+        machineController: { startMachine },
+        configStore: shell.deps.configStore as AppConfigStore,
+        close: (result) => closed.push(result),
+        liveCheckouts: shell.live,
+      },
+    );
+    checkout.start();
+    await settle();
+    expect(shell.preferences.values.get(PreferenceKeys.pendingSessionCode)).toBe('Ses-1');
+
+    await vi.advanceTimersByTimeAsync(BOOTSTRAP_RETRY_MS);
+    await settle();
+    expect(shell.registerDevice).toHaveBeenCalledTimes(2);
+    expect(shell.cancelSession).not.toHaveBeenCalled();
+    expect(shell.controller.hasBootstrapRetryArmed).toBe(false);
+    expect(checkout.getSnapshot()._message).toBe('');
+
+    polls.push(
+      new PaymentIntentStatusSnapshot({
+        status: 'confirmed',
+        providerStatus: 'paid',
+        session: LaundrySessionSnapshot.fromJson({
+          code: 'Ses-1',
+          status: 'ready_to_start',
+          payment_status: 'paid',
+          start_authorized: true,
+          start_instruction: { relay_channel: 'CH-1', start_command: 'START' },
+        }),
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(3000 + 900);
+    expect(startMachine).toHaveBeenCalledTimes(1);
+    expect(reportSessionStart.mock.calls[0]![4]).toBe(true);
+    expect(closed).toEqual([{ message: '' }]);
+    expect(shell.preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+    checkout.dispose();
+    shell.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('start-up faults', () => {
+  const next = new KioskRuntimeConfig({
+    baseUrl: 'https://next.example',
+    kioskCode: 'k-7',
+    simulateLocalRelay: false,
+  });
+
+  /** A started shell whose first pass waits; the operator then saves `next` from the settings road. */
+  async function withStalePass() {
+    const shell = setup();
+    const stale = deferred<JsonObject>();
+    shell.registerDevice.mockReturnValueOnce(stale.promise);
+    shell.controller.start();
+    await settle();
+    const first = shell.controller.getSnapshot().config;
+    shell.showTabletSettingsDialog.mockResolvedValueOnce('kioskConfig');
+    shell.openConfigPage.mockResolvedValueOnce(next);
+    return { ...shell, stale, first };
+  }
+
+  it('a pass for a replaced configuration that fails late changes nothing and arms no retry', async () => {
+    const { controller, registerDevice, stale } = await withStalePass();
+    registerDevice.mockResolvedValueOnce({});
+    await controller._openProtectedSettings({ isActive: true });
+    await settle();
+    expect(controller.getSnapshot().config).toBe(next);
+
+    stale.reject(new ApiException('Mất kết nối.', { isNetworkError: true }));
+    await settle();
+    expect(controller.getSnapshot().config).toBe(next);
+    expect(controller.hasBootstrapRetryArmed).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a pass for a replaced configuration that succeeds late neither installs its verdict nor cancels the new retry', async () => {
+    const { controller, registerDevice, stale } = await withStalePass();
+    registerDevice.mockRejectedValueOnce(new ApiException('Mất kết nối.', { isNetworkError: true }));
+    await controller._openProtectedSettings({ isActive: true });
+    await settle();
+    expect(controller.hasBootstrapRetryArmed).toBe(true);
+
+    stale.resolve({ app_update: { required: true } });
+    await settle();
+    expect(controller.getSnapshot().config).toBe(next);
+    expect(controller.route).toBe('home');
+    expect(controller.hasBootstrapRetryArmed).toBe(true);
+    registerDevice.mockResolvedValue({});
+    await vi.advanceTimersByTimeAsync(BOOTSTRAP_RETRY_MS);
+    expect(registerDevice).toHaveBeenLastCalledWith(next, '1.2.0+7');
+  });
+
+  it('a retry armed for a replaced configuration does not bring it back', async () => {
+    const { controller, registerDevice, stale, first } = await withStalePass();
+    stale.reject(new ApiException('Mất kết nối.', { isNetworkError: true }));
+    await settle();
+    expect(controller.hasBootstrapRetryArmed).toBe(true);
+    registerDevice.mockReturnValueOnce(new Promise(() => {}));
+    await controller._openProtectedSettings({ isActive: true });
+    await vi.advanceTimersByTimeAsync(BOOTSTRAP_RETRY_MS);
+    await settle();
+    expect(registerDevice.mock.calls.filter(([config]) => config === first)).toHaveLength(1);
+    expect(controller.getSnapshot().config).toBe(next);
+  });
+
+  it('the unreadable-store screen serves after a registered configuration even when saving it fails', async () => {
+    const { controller, preferences, registerDevice, openConfigPage, deps } = setup();
+    vi.spyOn(preferences, 'getString').mockRejectedValue(new Error('locked'));
+    vi.spyOn(preferences, 'setString').mockRejectedValue(new Error('locked'));
+    controller.start();
+    await settle();
+    expect(controller.route).toBe('configUnreadable');
+    openConfigPage.mockResolvedValueOnce(next);
+
+    await controller._openKioskConfig();
+    await settle();
+    expect(deps.showMessage).toHaveBeenCalledWith(
+      'Không lưu được cấu hình trên tablet. Cấu hình chỉ dùng được đến lần mở app sau.',
+    );
+    expect(controller.route).toBe('home');
+    expect(registerDevice).toHaveBeenCalledWith(next, '1.2.0+7');
+    // The store's read retry no longer runs: it would put the unreadable screen back.
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
+    await settle();
+    expect(controller.route).toBe('home');
+    expect(controller.getSnapshot().config).toBe(next);
+  });
+
+  it('the first-run road tells the operator when the configuration could not be saved, and serves', async () => {
+    const { controller, preferences, openConfigPage, drawFrame, deps } = setup({});
+    vi.spyOn(preferences, 'setString').mockRejectedValue(new Error('full'));
+    openConfigPage.mockResolvedValueOnce(next);
+    controller.start();
+    await settle();
+    drawFrame();
+    await settle();
+    expect(deps.showMessage).toHaveBeenCalledTimes(1);
+    expect(deps.showMessage).toHaveBeenCalledWith(CONFIG_SAVE_FAILED_MESSAGE);
+    expect(controller.route).toBe('home');
+    expect(controller.getSnapshot().config).toBe(next);
+  });
+
+  it('a successful pass cancels an armed retry', async () => {
+    const { controller, registerDevice } = setup();
+    registerDevice.mockRejectedValueOnce(new ApiException('Mất kết nối.', { isNetworkError: true }));
+    controller.start();
+    await settle();
+    expect(controller.hasBootstrapRetryArmed).toBe(true);
+    await controller._bootstrapConfig(controller.getSnapshot().config, { showLoader: false });
+    expect(controller.hasBootstrapRetryArmed).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(BOOTSTRAP_RETRY_MS);
+    expect(registerDevice).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed pass keeps the update-required verdict', async () => {
+    const { controller, registerDevice } = setup();
+    registerDevice.mockResolvedValueOnce({ app_update: { required: true, required_version: '2.0.0' } });
+    controller.start();
+    await settle();
+    const verdict = controller.getSnapshot().appUpdate;
+    expect(controller.route).toBe('updateRequired');
+    registerDevice.mockRejectedValueOnce(new ApiException('Mất kết nối.', { isNetworkError: true }));
+    await controller._bootstrapConfig(controller.getSnapshot().config, { showLoader: false });
+    expect(controller.getSnapshot().appUpdate).toBe(verdict);
+    expect(controller.route).toBe('updateRequired');
+    expect(controller.hasBootstrapRetryArmed).toBe(true);
+  });
 });

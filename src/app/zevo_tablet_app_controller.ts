@@ -1,4 +1,4 @@
-import { KioskRuntimeConfig, type AppConfigStore } from '../config/app_config';
+import { KioskRuntimeConfig, type AppConfigStore, type PendingCheckoutState } from '../config/app_config';
 import { ApiException } from '../core/network/api_client';
 import type { KioskLockStatus } from '../core/platform/system_settings_service';
 import { isJsonObject, type JsonObject } from '../core/utils/json';
@@ -8,11 +8,19 @@ import type { PasswordVerifier } from '../features/config/settings_password_dial
 import type { TabletSettingsDestination } from '../features/config/tablet_settings_dialog';
 import { AppUpdateStatus } from '../features/kiosk/models/app_update_status';
 import { KioskContactInfo } from '../features/kiosk/models/kiosk_contact_info';
+import type { PaymentIntentStatusSnapshot } from '../features/kiosk/models/session_models';
+import { liveCheckouts, type LiveCheckouts } from '../features/kiosk/screens/checkout_screen/live_checkouts';
+import { startReportPayload } from '../features/kiosk/screens/checkout_screen/start_report';
 import type { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 
 export const BOOTSTRAP_RETRY_MS = 15_000;
 export const STORAGE_RETRY_MS = 15_000;
 export const RECOVERY_FAILED_PREFIX = 'Không khôi phục được phiên QR đang chờ thanh toán. ';
+/** Reported to the backend for a session paid for before a restart and never started. */
+export const RESTARTED_BEFORE_START_MESSAGE =
+  'Tablet đã khởi động lại trước khi kịp bật máy, nên máy chưa được bật dù khách đã thanh toán.';
+/** Session states of a paid session whose machine has not been switched on yet. */
+const AWAITING_START_STATUSES: ReadonlySet<string> = new Set(['paid', 'ready_to_start']);
 export const CONFIG_SAVE_FAILED_MESSAGE =
   'Không lưu được cấu hình trên tablet. Cấu hình chỉ dùng được đến lần mở app sau.';
 export const SETTINGS_PASSWORD_CHECK_FAILED_MESSAGE =
@@ -52,8 +60,15 @@ export interface ZevoTabletAppDeps {
   >;
   readonly apiService: Pick<
     KioskApiService,
-    'registerDevice' | 'cancelSession' | 'fetchContactInfo' | 'verifySettingsPassword'
+    | 'registerDevice'
+    | 'cancelSession'
+    | 'fetchPaymentIntentStatus'
+    | 'reportSessionStart'
+    | 'fetchContactInfo'
+    | 'verifySettingsPassword'
   >;
+  /** The checkouts on screen, whose records recovery leaves alone; the app process's registry when not given. */
+  readonly liveCheckouts?: Pick<LiveCheckouts, 'isLive'>;
   readonly systemSettings: {
     getKioskLockStatus(): Promise<KioskLockStatus>;
     setKioskLockEnabled(enabled: boolean): Promise<KioskLockStatus>;
@@ -76,6 +91,15 @@ export interface ZevoTabletAppDeps {
   readonly showKioskLockDialog: (ops: KioskLockOperations) => Promise<void>;
   /** Runs a callback once the frame now being built has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
+}
+
+const PAID_SESSION_UNREADABLE = 'Máy chủ chưa gửi trạng thái của phiên đã thanh toán.';
+
+function recoveryFailure(error: ApiException): ApiException {
+  return new ApiException(RECOVERY_FAILED_PREFIX + error.message, {
+    statusCode: error.statusCode,
+    isNetworkError: false,
+  });
 }
 
 const initialState: ZevoTabletAppState = {
@@ -200,6 +224,9 @@ export class ZevoTabletAppController {
 
   /** Saves a configuration the configuration page returned and brings it into force. */
   private async persistAndBootstrap(config: KioskRuntimeConfig): Promise<void> {
+    // The operator's configuration replaces whatever the store would give: no read retry may put it back.
+    this.cancelStorageRetry?.();
+    this.cancelStorageRetry = null;
     try {
       await this.deps.configStore.save(config);
     } catch {
@@ -207,6 +234,7 @@ export class ZevoTabletAppController {
       if (!this.disposed) this.deps.showMessage(CONFIG_SAVE_FAILED_MESSAGE);
     }
     if (this.disposed) return;
+    if (this.state.configUnreadable) this.set({ configUnreadable: false });
     void this._bootstrapConfig(config, { showLoader: false });
   }
 
@@ -278,22 +306,30 @@ export class ZevoTabletAppController {
       const updateObject: JsonObject | null = isJsonObject(update) ? { ...update } : null;
       verdict = AppUpdateStatus.fromJson(updateObject, appVersion);
     } catch {
-      if (this.disposed) return;
+      if (this.disposed || this._isStale(config)) return;
       this.set({ config, loading: false });
       this._scheduleBootstrapRetry(config);
       return;
     }
-    if (this.disposed) return;
+    if (this.disposed || this._isStale(config)) return;
     this.cancelBootstrapRetry?.();
     this.cancelBootstrapRetry = null;
     this.set({ config, appUpdate: verdict, loading: false });
+  }
+
+  /**
+   * A pass whose configuration has been replaced (the operator saved another while it ran) changes nothing when
+   * it ends: the pass of the new configuration decides.
+   */
+  private _isStale(config: KioskRuntimeConfig): boolean {
+    return this.state.config !== config;
   }
 
   _scheduleBootstrapRetry(config: KioskRuntimeConfig): void {
     this.cancelBootstrapRetry?.();
     this.cancelBootstrapRetry = this.timers.timeout(BOOTSTRAP_RETRY_MS, () => {
       this.cancelBootstrapRetry = null;
-      if (!this.disposed) void this._bootstrapConfig(config, { showLoader: false });
+      if (!this.disposed && !this._isStale(config)) void this._bootstrapConfig(config, { showLoader: false });
     });
   }
 
@@ -308,6 +344,8 @@ export class ZevoTabletAppController {
   async _recoverPendingCheckout(config: KioskRuntimeConfig): Promise<void> {
     const pending = await this.deps.configStore.loadPendingCheckout();
     if (!pending) return;
+    // The record of a checkout still on screen belongs to that screen, which may yet start the machine.
+    if ((this.deps.liveCheckouts ?? liveCheckouts).isLive(pending.normalizedSessionCode)) return;
     // Cancel on the backend and kiosk that created the session, whatever is configured now.
     const pendingConfig = new KioskRuntimeConfig({
       baseUrl: pending.normalizedBaseUrl,
@@ -318,14 +356,61 @@ export class ZevoTabletAppController {
       await this.deps.apiService.cancelSession(pendingConfig, pending.normalizedSessionCode);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (error.statusCode !== 404 && error.statusCode !== 409) {
-        throw new ApiException(RECOVERY_FAILED_PREFIX + error.message, {
-          statusCode: error.statusCode,
-          isNetworkError: false,
-        });
+      if (error.statusCode === 409) {
+        // No longer waiting for payment: perhaps the customer paid before the restart.
+        await this._reportPaidSessionLeftUnstarted(pendingConfig, pending);
+      } else if (error.statusCode !== 404) {
+        throw recoveryFailure(error);
       }
     }
     await this.deps.configStore.clearPendingCheckout();
+  }
+
+  /**
+   * Tells the backend that a session paid for before the restart was never started, so the operator can refund
+   * it or start it by hand. The tablet never switches a machine on by itself after a restart: the customer
+   * may long have gone. Fails, keeping the record for the next pass, while the report has not gone through.
+   */
+  private async _reportPaidSessionLeftUnstarted(
+    pendingConfig: KioskRuntimeConfig,
+    pending: PendingCheckoutState,
+  ): Promise<void> {
+    const intentCode = pending.normalizedIntentCode;
+    // A record written without its intent cannot tell; it is settled as the cancel's refusal says.
+    if (intentCode === '') return;
+    let answer: PaymentIntentStatusSnapshot;
+    try {
+      answer = await this.deps.apiService.fetchPaymentIntentStatus(pendingConfig, intentCode);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      // The backend no longer knows the intent: there is nothing more to learn or to tell it.
+      if (error.statusCode === 404) return;
+      throw recoveryFailure(error);
+    }
+    const session = answer.session;
+    if (session === null) {
+      // Paid, but whether the machine started cannot be told without the session: ask again next pass.
+      if (answer.isConfirmed) throw new ApiException(RECOVERY_FAILED_PREFIX + PAID_SESSION_UNREADABLE);
+      return;
+    }
+    // A record whose keys come from two checkouts (a save cut short) must not report on the wrong session.
+    if (session.code !== '' && session.code !== pending.normalizedSessionCode) return;
+    const paid = answer.isConfirmed || session.paymentStatus === 'paid';
+    if (!paid || !AWAITING_START_STATUSES.has(session.status)) return;
+    try {
+      await this.deps.apiService.reportSessionStart(
+        pendingConfig,
+        pending.normalizedSessionCode,
+        RESTARTED_BEFORE_START_MESSAGE,
+        startReportPayload(session.startInstruction),
+        false,
+      );
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      // 409: the session no longer waits for a start (handled meanwhile); there is nothing left to report.
+      if (error.statusCode === 409) return;
+      throw recoveryFailure(error);
+    }
   }
 
   // ---- Start-up pinning notice ----

@@ -16,6 +16,7 @@ import type { KioskApiService } from '../../services/kiosk_api_service';
 import { LocalMachineException } from '../../services/local_machine_controller';
 import { emptyCheckoutResult, type CheckoutResult } from './checkout_result';
 import { liveCheckouts, type LiveCheckouts } from './live_checkouts';
+import { startReportPayload } from './start_report';
 
 export const POLL_INTERVAL_MS = 3000;
 export const COUNTDOWN_INTERVAL_MS = 1000;
@@ -24,8 +25,7 @@ export const CLOSE_PAUSE_MS = 900;
 export const REPORT_RETRY_DELAY_MS = 700;
 export const MAX_SECONDS_LEFT = 1_073_741_824;
 
-/** Names this app as the reporting client in every start report. */
-export const START_REPORT_SOURCE = 'zevo-kiosk-tablet';
+export { START_REPORT_SOURCE } from './start_report';
 
 export const CheckoutMessages = {
   confirming: 'Đang xác nhận và khởi động máy...',
@@ -422,11 +422,7 @@ export class CheckoutController {
 
     if (session.startAuthorized && instruction !== null) {
       if (this.shown(lifetime)) this.set({ _progressMessage: CheckoutMessages.sendingStart, _message: '' });
-      const payload: JsonObject = {
-        source: START_REPORT_SOURCE,
-        relay_channel: instruction.relayChannel,
-        start_command: instruction.startCommand,
-      };
+      const payload = startReportPayload(instruction);
       let started: boolean;
       let startText: string;
       try {
