@@ -119,11 +119,12 @@ test('a customer can leave when the backend no longer knows the session', async 
 
 test('a payment intent the backend has forgotten ends the checkout', async ({ page, request }) => {
   await page.goto('/');
+  const cancels = countCancels(page);
+  await buyMachine(page);
+  // From the next poll on, the backend no longer knows the intent.
   await page.route(INTENT_STATUS, (route) =>
     route.fulfill({ status: 404, json: { error: 'Không tìm thấy giao dịch thanh toán.' } }),
   );
-  const cancels = countCancels(page);
-  await buyMachine(page);
 
   await expect(page.getByText(SESSION_ENDED)).toBeVisible();
   await expect(page.getByTestId('checkout-back-button')).toBeDisabled();
