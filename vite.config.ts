@@ -1,15 +1,25 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
-export default defineConfig({
+/** The host layer a browser build is made for, read as the app reads VITE_HOST_LAYER. */
+function hostLayerOf(value: string | undefined): 'capacitor' | 'simulated' | 'none' {
+  const normalized = (value ?? '').trim().toLowerCase();
+  return normalized === 'simulated' || normalized === 'capacitor' ? normalized : 'none';
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
+    // Fixed here so that a bundle carries only the hosts it can use: the simulated host and its controls are
+    // dropped from every build that is not made for them.
+    __HOST_LAYER__: JSON.stringify(hostLayerOf(loadEnv(mode, process.cwd(), 'VITE_').VITE_HOST_LAYER)),
   },
   build: {
     outDir: 'dist',
@@ -39,4 +49,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

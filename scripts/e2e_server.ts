@@ -7,7 +7,8 @@ import {
   E2E_PAYMENT_TIMEOUT_S,
   E2E_SETTINGS_PASSWORD,
 } from '../e2e/e2e_settings';
-import { buildAndServeKiosk } from './kiosk_server';
+import { E2E_TABLET_BACKEND_URL, tabletBuildDir } from '../e2e/webview/tablet_settings';
+import { buildAndServeKiosk, buildKioskApp } from './kiosk_server';
 
 /**
  * The server of the end-to-end suite: the app built with the suite's fixed settings, served with the demo
@@ -24,5 +25,7 @@ const { settings } = readSettings({
 });
 // One build folder per port, so suites run side by side on one machine never overwrite each other's app.
 const backend = await buildAndServeKiosk(settings, `${E2E_OUT_DIR}-${settings.port}`);
+// The tablet's build for the WebView lane, which serves it from the APK's origin itself.
+await buildKioskApp(tabletBuildDir(settings.port), E2E_TABLET_BACKEND_URL, E2E_KIOSK_SECRET, 'capacitor');
 console.log(`End-to-end server ready on ${backend.origin}`);
 closeOnSignals(backend.close);

@@ -12,10 +12,15 @@ export function kioskBaseUrl(settings: DemoBackendSettings): string {
   return settings.publicUrl || localOrigin(settings.host, settings.port);
 }
 
-export async function buildKioskApp(outDir: string, baseUrl: string, kioskSecret: string): Promise<void> {
+export async function buildKioskApp(
+  outDir: string,
+  baseUrl: string,
+  kioskSecret: string,
+  hostLayer: 'simulated' | 'capacitor' = 'simulated',
+): Promise<void> {
   // Vite reads VITE_* settings from the environment of the build.
   process.env.VITE_DEFAULT_BASE_URL = baseUrl;
-  process.env.VITE_HOST_LAYER = 'simulated';
+  process.env.VITE_HOST_LAYER = hostLayer;
   process.env.VITE_KIOSK_SECRET = kioskSecret;
   await build({
     root: projectRoot,

@@ -13,3 +13,6 @@ interface ImportMeta {
 
 /** The app's version name, taken from package.json at build time. */
 declare const __APP_VERSION__: string;
+
+/** The host layer this bundle was built for (VITE_HOST_LAYER, normalised), fixed at build time. */
+declare const __HOST_LAYER__: 'capacitor' | 'simulated' | 'none';

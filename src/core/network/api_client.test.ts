@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { CapacitorException } from '@capacitor/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   closedPortBaseUrl,
@@ -247,6 +248,38 @@ describe('transport failures', () => {
     expectNetworkFailure(await failureOf(client.getJson(server.baseUrl, '/')));
   });
 
+  // What Capacitor's Android HTTP plugin rejects with: the Java exception's message and simple class name.
+  it.each([
+    ['a refused connection', 'Failed to connect to /192.168.1.20:443', 'ConnectException'],
+    [
+      'an unknown host',
+      'Unable to resolve host "kiosk.example.vn": No address associated with hostname',
+      'UnknownHostException',
+    ],
+    ['a read timeout', 'timeout', 'SocketTimeoutException'],
+    [
+      'a TLS failure',
+      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      'SSLHandshakeException',
+    ],
+    [
+      'a plugin that was shut down, without a code',
+      'Failed to execute request - Http Plugin was shutdown',
+      undefined,
+    ],
+  ])('maps %s reported by the native HTTP plugin', async (_case, message, code) => {
+    const failure = new CapacitorException(message, code as never);
+    for (const client of [
+      new ApiClient({ fetch: () => Promise.reject(failure) }),
+      new ApiClient({
+        fetch: async () => new Response(new ReadableStream({ pull: (c) => c.error(failure) })),
+      }),
+    ]) {
+      expectNetworkFailure(await failureOf(client.postJson(server.baseUrl, '/', { a: 1 })));
+      expectNetworkFailure(await failureOf(client.getJson(server.baseUrl, '/')));
+    }
+  });
+
   it('lets a failure that is no transport failure pass unchanged', async () => {
     const fault = new RangeError('fault inside the HTTP client wrapper');
     const client = new ApiClient({ fetch: () => Promise.reject(fault) });
@@ -262,6 +295,23 @@ describe('transport failures', () => {
     const outcome = failureOf(client.getJson(server.baseUrl, '/'));
     await vi.advanceTimersByTimeAsync(600);
     expectNetworkFailure(await outcome);
+  });
+
+  it.each([
+    ['GET', (client: ApiClient) => client.getJson(server.baseUrl, '/hang')],
+    ['POST', (client: ApiClient) => client.postJson(server.baseUrl, '/hang', { a: 1 })],
+  ])('closes an abandoned %s on the server when the bound fires', async (_method, send) => {
+    let serverSideClosed: Promise<'closed'> | undefined;
+    server.setHandler((_request, response) => {
+      serverSideClosed = new Promise((resolve) => response.once('close', () => resolve('closed')));
+    });
+    expectNetworkFailure(await failureOf(send(new ApiClient({ timeoutMs: 200 }))));
+    expect(serverSideClosed).toBeDefined();
+    // Torn down by the client at the bound, not left open until the server gives up on it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stillOpen = new Promise<'open'>((resolve) => (timer = setTimeout(() => resolve('open'), 2000)));
+    await expect(Promise.race([serverSideClosed, stillOpen])).resolves.toBe('closed');
+    clearTimeout(timer);
   });
 
   it('bounds the default client by 12 seconds and clears its timer', async () => {

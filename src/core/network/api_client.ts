@@ -1,3 +1,4 @@
+import { CapacitorException } from '@capacitor/core';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
 
 /** Upper bound of one whole exchange with the backend: connect, send and receive every byte of the answer. */
@@ -179,9 +180,14 @@ function networkException(): ApiException {
   return new ApiException(NETWORK_ERROR_MESSAGE, { isNetworkError: true });
 }
 
-/** fetch reports refused, reset and unreachable connections as TypeError, and aborts as DOMException. */
+/**
+ * fetch reports refused, reset and unreachable connections as TypeError, and aborts as DOMException. Behind
+ * Capacitor's native HTTP the same failures arrive as the bridge's exception (the class `@capacitor/core`
+ * installs as `Capacitor.Exception`), whose code is the name of the Java exception ("ConnectException", "UnknownHostException", "SocketTimeoutException",
+ * "SSLHandshakeException", ...), or no code at all when the plugin gave none.
+ */
 function isTransportFailure(error: unknown): boolean {
-  return error instanceof TypeError || error instanceof DOMException;
+  return error instanceof TypeError || error instanceof DOMException || error instanceof CapacitorException;
 }
 
 /** The defaults with the caller's headers on top; a caller's header replaces a default of the same name. */

@@ -5,6 +5,12 @@ import { CapacitorHost } from './capacitor_host';
 import { NoHost } from './no_host';
 import { SimulatedHost } from './simulated_host';
 
+/**
+ * Only a build for the simulated host carries it (and the unit tests, which run every host): in any other
+ * build this folds to false and the bundler leaves the simulated host and its controls out.
+ */
+const SIMULATED_HOST_BUILT = __HOST_LAYER__ === 'simulated' || import.meta.env.MODE === 'test';
+
 // The hosts take their error types from the channel module, which in turn falls back on the host chosen here.
 // None of these modules touches an imported value while it loads, so the order in which they load is free.
 
@@ -22,7 +28,7 @@ export function createPlatformHost(selection: HostSelection): PlatformHost {
     case 'capacitor':
       return new CapacitorHost();
     case 'simulated':
-      return new SimulatedHost();
+      return SIMULATED_HOST_BUILT ? new SimulatedHost() : new NoHost();
     case 'none':
       return new NoHost();
   }
@@ -40,7 +46,9 @@ export function selectPlatformHost(): PlatformHost {
     isNativePlatform: Capacitor.isNativePlatform(),
     hostLayer: deploymentSettings.hostLayer,
   });
-  if (host instanceof SimulatedHost && typeof window !== 'undefined') window.zevoSimulatedHost = host;
+  if (SIMULATED_HOST_BUILT && host instanceof SimulatedHost && typeof window !== 'undefined') {
+    window.zevoSimulatedHost = host;
+  }
   selectedHost = host;
   return host;
 }

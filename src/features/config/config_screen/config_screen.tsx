@@ -7,6 +7,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Capacitor } from '@capacitor/core';
 import { useAppServices } from '../../../app/navigation/app_services';
 import type { LayerHandle } from '../../../app/navigation/navigator';
 import { defaultBaseUrl, type KioskRuntimeConfig } from '../../../config/app_config';
@@ -34,7 +35,7 @@ const RELAY_SWITCH_INPUT_PROPS = {
 
 /** What the screen uses instead of its own service, package reader or messenger (tests hand in fakes). */
 export type ConfigScreenOverrides = Partial<
-  Pick<ConfigScreenDeps, 'apiService' | 'readPackageInfo' | 'showMessage'>
+  Pick<ConfigScreenDeps, 'apiService' | 'readPackageInfo' | 'showMessage' | 'httpsOnly'>
 >;
 
 export interface ConfigScreenProps {
@@ -54,6 +55,7 @@ export function ConfigScreen({ handle, initialConfig, firstRun, deps }: ConfigSc
         readPackageInfo: deps?.readPackageInfo ?? readPackageInfo,
         showMessage: deps?.showMessage ?? ((text, durationMs) => messenger.show(text, { durationMs })),
         close: (config) => handle.close(config),
+        httpsOnly: deps?.httpsOnly ?? Capacitor.isNativePlatform(),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

@@ -11,7 +11,7 @@ import {
 } from './config_screen_controller';
 import { deferred, type Deferred } from '../../../test/deferred';
 
-const { baseUrlMissing, baseUrlScheme, kioskCodeMissing } = ConfigValidationMessages;
+const { baseUrlMissing, baseUrlScheme, baseUrlHttpsOnly, kioskCodeMissing } = ConfigValidationMessages;
 
 const initialConfig = new KioskRuntimeConfig({
   baseUrl: 'https://old.zevo.vn',
@@ -24,6 +24,7 @@ function setup(
     config?: KioskRuntimeConfig;
     packageInfo?: Promise<PackageInfo>;
     registration?: () => Promise<JsonObject>;
+    httpsOnly?: boolean;
   } = {},
 ) {
   const registerDevice = vi.fn<ConfigScreenDeps['apiService']['registerDevice']>(
@@ -36,6 +37,7 @@ function setup(
     ),
     showMessage: vi.fn<ConfigScreenDeps['showMessage']>(),
     close: vi.fn<ConfigScreenDeps['close']>(),
+    ...(options.httpsOnly === undefined ? {} : { httpsOnly: options.httpsOnly }),
   };
   const controller = new ConfigScreenController(options.config ?? initialConfig, deps);
   controller.start();
@@ -120,6 +122,19 @@ describe('ConfigScreenController', () => {
         expect(registerDevice).not.toHaveBeenCalled();
       },
     );
+
+    it.each([
+      { baseUrl: 'http://10.0.0.2:8000', baseUrlError: baseUrlHttpsOnly },
+      { baseUrl: '  http://zevo.vn  ', baseUrlError: baseUrlHttpsOnly },
+      { baseUrl: 'zevo.vn', baseUrlError: baseUrlScheme },
+      { baseUrl: 'https://zevo.vn', baseUrlError: null },
+    ])('on the tablet "$baseUrl" gives $baseUrlError', async ({ baseUrl, baseUrlError }) => {
+      const { controller, registerDevice } = setup({ httpsOnly: true });
+      controller.setBaseUrlText(baseUrl);
+      await controller.save();
+      expect(controller.getSnapshot().baseUrlError).toBe(baseUrlError);
+      expect(registerDevice).toHaveBeenCalledTimes(baseUrlError === null ? 1 : 0);
+    });
 
     it('keeps an error until the next save, which clears it once the field is valid', async () => {
       const { controller, registerDevice } = setup();

@@ -11,6 +11,7 @@ export const REGISTRATION_FAILED_MESSAGE = 'Không đăng ký được tablet v�
 export const ConfigValidationMessages = {
   baseUrlMissing: 'Vui lòng nhập Base URL.',
   baseUrlScheme: 'URL phải bắt đầu bằng http:// hoặc https://',
+  baseUrlHttpsOnly: 'Trên tablet, URL phải bắt đầu bằng https://',
   kioskCodeMissing: 'Vui lòng nhập mã kiosk.',
 } as const;
 
@@ -20,6 +21,11 @@ export interface ConfigScreenDeps {
   readonly showMessage: (text: string, durationMs: number) => void;
   /** Closes the page with the configuration the backend accepted. */
   readonly close: (config: KioskRuntimeConfig) => void;
+  /**
+   * The tablet reaches its backend over HTTPS only (the app page is itself https://localhost, and the Android
+   * package permits no cleartext traffic), so an http:// address there could never work.
+   */
+  readonly httpsOnly?: boolean;
 }
 
 export interface ConfigScreenState {
@@ -36,12 +42,13 @@ export interface ConfigScreenState {
   readonly kioskCodeError: string | null;
 }
 
-export function validateBaseUrl(text: string): string | null {
+export function validateBaseUrl(text: string, httpsOnly = false): string | null {
   const value = text.trim();
   if (value === '') return ConfigValidationMessages.baseUrlMissing;
   if (!value.startsWith('http://') && !value.startsWith('https://')) {
     return ConfigValidationMessages.baseUrlScheme;
   }
+  if (httpsOnly && !value.startsWith('https://')) return ConfigValidationMessages.baseUrlHttpsOnly;
   return null;
 }
 
@@ -136,7 +143,7 @@ export class ConfigScreenController {
   private async _save(): Promise<void> {
     const lifetime = this.lifetime;
     if (lifetime.ended || this.state._saving) return;
-    const baseUrlError = validateBaseUrl(this.state.baseUrlText);
+    const baseUrlError = validateBaseUrl(this.state.baseUrlText, this.deps.httpsOnly ?? false);
     const kioskCodeError = validateKioskCode(this.state.kioskCodeText);
     this.set({ baseUrlError, kioskCodeError });
     if (baseUrlError !== null || kioskCodeError !== null) return;
