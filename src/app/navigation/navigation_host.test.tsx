@@ -60,6 +60,8 @@ function tap(target: Element) {
 describe('a freshly shown dialog', () => {
   it('ignores taps on its controls and its backdrop during its first moments, then takes them', async () => {
     const dialog = openDialog();
+    const frame = screen.getByRole('dialog');
+    expect(frame).toHaveAttribute('aria-disabled', 'true');
     tap(dialog.button);
     act(() => vi.advanceTimersByTime(DIALOG_TAP_GUARD_MS - 50));
     tap(dialog.button);
@@ -68,6 +70,7 @@ describe('a freshly shown dialog', () => {
     expect(await dialog.isClosed()).toBe(false);
 
     act(() => vi.advanceTimersByTime(50));
+    expect(frame).not.toHaveAttribute('aria-disabled');
     tap(dialog.button);
     expect(dialog.pressed).toHaveBeenCalledTimes(1);
     tap(dialog.backdrop);
@@ -97,6 +100,7 @@ describe('a freshly shown dialog', () => {
 
   it('takes taps at once when the guard is turned off', () => {
     const dialog = openDialog(0);
+    expect(screen.getByRole('dialog')).not.toHaveAttribute('aria-disabled');
     tap(dialog.button);
     expect(dialog.pressed).toHaveBeenCalledTimes(1);
   });

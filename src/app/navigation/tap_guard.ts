@@ -21,7 +21,9 @@ const GESTURE_STARTS: ReadonlySet<string> = new Set(['pointerdown', 'mousedown',
 /**
  * Swallows pointer gestures aimed at `root` during the first `durationMs` after the call, together with the
  * rest of every gesture that began in that time (its release and click may come later). Keyboard activation
- * (a click without a pointer, `detail` 0) is never held back. Returns a function that removes the guard.
+ * (a click without a pointer, `detail` 0) is never held back. Meanwhile the dialog inside `root` is marked
+ * `aria-disabled`, so assistive technology and automation see that its controls do not take taps yet.
+ * Returns a function that removes the guard.
  */
 export function guardFreshTaps(
   root: Element,
@@ -31,6 +33,10 @@ export function guardFreshTaps(
   if (durationMs <= 0) return () => {};
   const shownAt = now();
   let gestureSwallowed = false;
+  const dialog = root.querySelector('[role="dialog"]') ?? root;
+  dialog.setAttribute('aria-disabled', 'true');
+  const unmark = () => dialog.removeAttribute('aria-disabled');
+  const markTimer = globalThis.setTimeout(unmark, durationMs);
   const onEvent = (event: Event) => {
     if (!(event.target instanceof Node) || !root.contains(event.target)) return;
     if (event.type === 'click' && (event as MouseEvent).detail === 0) return;
@@ -48,5 +54,9 @@ export function guardFreshTaps(
   const options = { capture: true, passive: false } as const;
   // On the window, so the guard runs before any handler of the page, React's own listeners included.
   GESTURE_EVENTS.forEach((type) => window.addEventListener(type, onEvent, options));
-  return () => GESTURE_EVENTS.forEach((type) => window.removeEventListener(type, onEvent, options));
+  return () => {
+    globalThis.clearTimeout(markTimer);
+    unmark();
+    GESTURE_EVENTS.forEach((type) => window.removeEventListener(type, onEvent, options));
+  };
 }
