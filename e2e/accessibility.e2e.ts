@@ -167,6 +167,21 @@ for (const viewport of [
   });
 }
 
+test('landing with the backend out of reach, and back', async ({ page, baseURL }) => {
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await storeConfiguration(page, baseURL!);
+  await page.goto('/');
+  const pill = page.getByTestId('device-status-pill');
+  await expect(pill.getByRole('status')).toHaveText('Mất kết nối');
+  await expect(pill).not.toContainText('Kết nối tốt');
+  await expectNoSeriousA11yViolations(page, 'the landing with the connection lost');
+
+  await page.unroute('**/api/**');
+  // Before any load has succeeded a tile tap asks again; its answer brings the mark back.
+  await page.getByTestId('washer-type-option').click();
+  await expect(pill.getByRole('status')).toHaveText('Kết nối tốt');
+});
+
 test('update-required screen', async ({ page, request, baseURL }) => {
   await request.post('/console/api/settings/app-version', { data: { required_app_version: '9.9.9' } });
   await storeConfiguration(page, baseURL!);

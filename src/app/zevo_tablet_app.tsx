@@ -140,7 +140,8 @@ function ShellScreen({ shell }: { shell: ZevoTabletAppController }) {
   const state = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const route = ZevoTabletAppController._buildHome(state);
   const routedScreen = useRoutedScreen(route);
-  const openProtectedSettings = () => void shell._openProtectedSettings(routedScreen);
+  // The catalogue waits for the returned road before it takes another tap.
+  const openProtectedSettings = () => shell._openProtectedSettings(routedScreen);
   let screen;
   switch (route) {
     case 'loading':

@@ -1,6 +1,7 @@
 import Dialog from '@mui/material/Dialog';
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Layer, Navigator } from './navigator';
+import { DIALOG_TAP_GUARD_MS, guardFreshTaps } from './tap_guard';
 
 /** Pages and dialogs start above MUI's own modal layer and stack in the order they were opened. */
 const LAYER_BASE_Z_INDEX = 1400;
@@ -49,10 +50,37 @@ function PageLayer({ layer, zIndex }: { layer: Layer; zIndex: number }) {
   );
 }
 
-function DialogLayer({ layer, zIndex, navigator }: { layer: Layer; zIndex: number; navigator: Navigator }) {
+/**
+ * A dialog takes no tap until it has been on screen for `durationMs`; its keyboard works at once. The dialog's
+ * root reaches the page only after its portal has mounted, hence a callback ref rather than an effect.
+ */
+function useFreshTapGuard(durationMs: number) {
+  const release = useRef<(() => void) | null>(null);
+  return useCallback(
+    (root: HTMLDivElement | null) => {
+      release.current?.();
+      release.current = root ? guardFreshTaps(root, durationMs) : null;
+    },
+    [durationMs],
+  );
+}
+
+function DialogLayer({
+  layer,
+  zIndex,
+  navigator,
+  tapGuardMs,
+}: {
+  layer: Layer;
+  zIndex: number;
+  navigator: Navigator;
+  tapGuardMs: number;
+}) {
   const options = layer.dialogOptions;
+  const ref = useFreshTapGuard(tapGuardMs);
   return (
     <Dialog
+      ref={ref}
       open
       onClose={(_event, reason) => {
         if (reason === 'backdropClick') navigator.dismissFromBackdrop(layer.id);
@@ -73,8 +101,14 @@ function DialogLayer({ layer, zIndex, navigator }: { layer: Layer; zIndex: numbe
   );
 }
 
+export interface NavigationHostProps {
+  readonly navigator: Navigator;
+  /** How long a new dialog ignores taps; tests of what a dialog does may turn the guard off with 0. */
+  readonly tapGuardMs?: number;
+}
+
 /** Renders the navigator's layers above the routed screen. */
-export function NavigationHost({ navigator }: { navigator: Navigator }) {
+export function NavigationHost({ navigator, tapGuardMs = DIALOG_TAP_GUARD_MS }: NavigationHostProps) {
   const layers = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   return (
     <>
@@ -87,6 +121,7 @@ export function NavigationHost({ navigator }: { navigator: Navigator }) {
             layer={layer}
             zIndex={LAYER_BASE_Z_INDEX + index}
             navigator={navigator}
+            tapGuardMs={tapGuardMs}
           />
         ),
       )}

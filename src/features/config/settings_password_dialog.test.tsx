@@ -19,7 +19,8 @@ function openDialog(verify: PasswordVerifier = async () => null) {
   render(
     <StrictMode>
       <ThemeProvider theme={AppTheme.build()}>
-        <NavigationHost navigator={navigator} />
+        {/* Taps in these tests come at once; the fresh-dialog guard has tests of its own. */}
+        <NavigationHost navigator={navigator} tapGuardMs={0} />
       </ThemeProvider>
     </StrictMode>,
   );

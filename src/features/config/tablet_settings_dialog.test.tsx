@@ -11,7 +11,8 @@ function openMenu() {
   const navigator = new Navigator();
   render(
     <ThemeProvider theme={AppTheme.build()}>
-      <NavigationHost navigator={navigator} />
+      {/* Taps in these tests come at once; the fresh-dialog guard has tests of its own. */}
+      <NavigationHost navigator={navigator} tapGuardMs={0} />
     </ThemeProvider>,
   );
   let result!: Promise<TabletSettingsDestination | undefined>;

@@ -38,7 +38,8 @@ function openConfigScreen(
     <StrictMode>
       <ThemeProvider theme={AppTheme.build()}>
         <AppServicesContext.Provider value={{ navigator, messenger }}>
-          <NavigationHost navigator={navigator} />
+          {/* Taps in these tests come at once; the fresh-dialog guard has tests of its own. */}
+          <NavigationHost navigator={navigator} tapGuardMs={0} />
           <MessengerView messenger={messenger} />
         </AppServicesContext.Provider>
       </ThemeProvider>

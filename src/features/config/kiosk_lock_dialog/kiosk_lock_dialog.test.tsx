@@ -26,7 +26,8 @@ function openDialog(loadStatus: KioskLockOperations['loadStatus']) {
   render(
     <StrictMode>
       <ThemeProvider theme={AppTheme.build()}>
-        <NavigationHost navigator={navigator} />
+        {/* Taps in these tests come at once; the fresh-dialog guard has tests of its own. */}
+        <NavigationHost navigator={navigator} tapGuardMs={0} />
       </ThemeProvider>
     </StrictMode>,
   );

@@ -16,7 +16,8 @@ function open(load: () => Promise<KioskContactInfo>) {
   const navigator = new Navigator();
   render(
     <StrictMode>
-      <NavigationHost navigator={navigator} />
+      {/* Taps in these tests come at once; the fresh-dialog guard has tests of its own. */}
+      <NavigationHost navigator={navigator} tapGuardMs={0} />
     </StrictMode>,
   );
   let closed: Promise<void> = Promise.resolve();

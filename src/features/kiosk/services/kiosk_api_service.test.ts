@@ -3,7 +3,7 @@ import { KioskRuntimeConfig } from '../../../config/app_config';
 import { ApiClient, ApiException } from '../../../core/network/api_client';
 import { reply, startHttpTestServer, type HttpTestServer } from '../../../test/http_test_server';
 import { JsonShapeError } from '../models/json_readers';
-import { KioskApiService } from './kiosk_api_service';
+import { KioskApiService, UnreadableCheckoutAnswer } from './kiosk_api_service';
 
 let server: HttpTestServer;
 /** Kiosk code " k01 " on the test server, base URL with trailing slashes. */
@@ -55,6 +55,12 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 
 type Call = (service: KioskApiService) => Promise<unknown>;
 
+/** Creates a session for machine 7 and program 3 against an answer the kiosk can pay with. */
+function newSession(service: KioskApiService, phone: string) {
+  answerWith(200, '{"session_code":"S-1","intent_code":"PI-1"}');
+  return service.createSession(config, phone, 7, 3);
+}
+
 describe('endpoints', () => {
   it.each<[string, Call, string, string, string]>([
     ['fetchHomeData', (s) => s.fetchHomeData(config), 'GET', '/api/kiosk/K01/machines/', ''],
@@ -74,14 +80,14 @@ describe('endpoints', () => {
     ],
     [
       'createSession',
-      (s) => s.createSession(config, ' 0901 234 567 ', 7, 3),
+      (s) => newSession(s, ' 0901 234 567 '),
       'POST',
       '/api/kiosk/K01/session/',
       '{"machine_id":7,"program_id":3,"customer_phone":"0901 234 567"}',
     ],
     [
       'createSession without a phone',
-      (s) => s.createSession(config, '   ', 7, 3),
+      (s) => newSession(s, '   '),
       'POST',
       '/api/kiosk/K01/session/',
       '{"machine_id":7,"program_id":3}',
@@ -304,12 +310,36 @@ describe('answers', () => {
       (s) => s.reportSessionStart(config, 'S-1', '', {}, true),
       '{"session":"x"}',
     ],
-    ['a "session" text of a new session', (s) => s.createSession(config, '', 1, 2), '{"session":"x"}'],
   ])('lets %s fail as a reading failure', async (_case, call, body) => {
     answerWith(200, body);
     const error = await failureOf(call(serviceWith().service));
     expect(error).toBeInstanceOf(JsonShapeError);
     expect(error).not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe('unreadable create-session answers', () => {
+  it.each([
+    ['without an intent code', '{"session_code":"S-2"}', 'S-2'],
+    ['without a session code', '{"intent_code":"PI-2","session":{"code":"S-2"}}', ''],
+    ['with blank codes', '{"session_code":"","intent_code":""}', ''],
+    ['whose "session" is a text', '{"session_code":"S-3","intent_code":"PI-3","session":"x"}', 'S-3'],
+    [
+      'whose session machine is a text',
+      '{"session_code":"S-4","intent_code":"PI-4","session":{"machine":"x"}}',
+      'S-4',
+    ],
+  ])('an answer %s is an invalid answer naming the session to release', async (_case, body, sessionCode) => {
+    answerWith(200, body);
+    const error = await failureOf(serviceWith().service.createSession(config, '', 1, 2));
+    expect(error).toBeInstanceOf(UnreadableCheckoutAnswer);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({
+      message: 'Phản hồi máy chủ không hợp lệ.',
+      isNetworkError: false,
+      sessionCode,
+    });
+    expect((error as ApiException).statusCode).toBeUndefined();
   });
 });
 

@@ -1,9 +1,9 @@
 import type { KioskRuntimeConfig } from '../../../config/app_config';
 import { deploymentSettings } from '../../../config/deployment_settings';
 import { DeviceIdentityService } from '../../../core/device/device_identity';
-import { ApiClient, ApiException } from '../../../core/network/api_client';
+import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE } from '../../../core/network/api_client';
 import { isJsonObject, type JsonObject } from '../../../core/utils/json';
-import { readObjectOrEmpty } from '../models/json_readers';
+import { readObjectOrEmpty, readText } from '../models/json_readers';
 import { KioskContactInfo } from '../models/kiosk_contact_info';
 import { KioskHomeData } from '../models/kiosk_machine';
 import {
@@ -30,6 +30,21 @@ export function encodePathSegment(value: string): string {
     /[!'()*]/g,
     (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`,
   );
+}
+
+/**
+ * A create-session answer the kiosk cannot pay with: no session code, no intent code, or a shape the readers
+ * refuse. It carries the session code the answer named (possibly empty), so the caller can release the session
+ * the backend may have reserved.
+ */
+export class UnreadableCheckoutAnswer extends ApiException {
+  readonly sessionCode: string;
+
+  constructor(sessionCode: string) {
+    super(INVALID_RESPONSE_MESSAGE);
+    this.name = 'UnreadableCheckoutAnswer';
+    this.sessionCode = sessionCode;
+  }
 }
 
 export interface KioskApiServiceOptions {
@@ -80,7 +95,17 @@ export class KioskApiService {
     const phone = customerPhone.trim();
     if (phone !== '') body.customer_phone = phone;
     const json = await this._post(config, `${kioskPath(config)}/session/`, body);
-    return CheckoutSessionResponse.fromJson(json);
+    let checkout: CheckoutSessionResponse;
+    try {
+      checkout = CheckoutSessionResponse.fromJson(json);
+    } catch {
+      throw new UnreadableCheckoutAnswer(readText(json.session_code));
+    }
+    // Without both codes the payment page could neither poll the payment nor cancel the session.
+    if (checkout.sessionCode === '' || checkout.intentCode === '') {
+      throw new UnreadableCheckoutAnswer(checkout.sessionCode);
+    }
+    return checkout;
   }
 
   async fetchPaymentIntentStatus(

@@ -1,9 +1,9 @@
 import ContactSupportRounded from '@mui/icons-material/ContactSupportRounded';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import WifiRounded from '@mui/icons-material/WifiRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Tooltip from '@mui/material/Tooltip';
+import { ConnectionStatus } from '../../components/connection_status';
 import { CurvedLaundryTitle } from '../../components/curved_laundry_title';
 import { ScaleDownText } from './scale_down_text';
 import styles from './home_header.module.css';
@@ -23,6 +23,8 @@ export interface HeaderProps {
   readonly onContact: () => void;
   /** The full brand header of the landing; otherwise the slim bar over the machine list. */
   readonly landing: boolean;
+  /** The last exchange with the backend reached it. */
+  readonly connected: boolean;
 }
 
 export interface LandingHeaderActionProps {
@@ -44,7 +46,7 @@ export function _LandingHeaderAction({ tooltip, icon: Icon, onClick }: LandingHe
   );
 }
 
-function LandingHeader({ kioskCode, pointLabel, onOpenSettings, onContact }: HeaderProps) {
+function LandingHeader({ kioskCode, pointLabel, onOpenSettings, onContact, connected }: HeaderProps) {
   return (
     <header className={styles.landing} data-testid="landing-header">
       <div className={styles.logoRow}>
@@ -68,8 +70,7 @@ function LandingHeader({ kioskCode, pointLabel, onOpenSettings, onContact }: Hea
         <span className={styles.statusDot} aria-hidden="true" />
         <span>Thiết bị sẵn sàng</span>
         <span className={styles.statusDivider} aria-hidden="true" />
-        <WifiRounded className={styles.statusWifi} sx={{ fontSize: 16 }} aria-hidden />
-        <span>Kết nối tốt</span>
+        <ConnectionStatus connected={connected} iconClassName={styles.statusWifi} iconSize={16} />
       </div>
       {pointLabel !== '' && (
         <p className={styles.locationLine} data-testid="landing-location">

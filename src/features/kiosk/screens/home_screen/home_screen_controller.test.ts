@@ -5,8 +5,10 @@ import type { JsonObject } from '../../../../core/utils/json';
 import { KioskContactInfo } from '../../models/kiosk_contact_info';
 import { KioskHomeData, KioskMachine } from '../../models/kiosk_machine';
 import { CheckoutSessionResponse } from '../../models/session_models';
+import { UnreadableCheckoutAnswer } from '../../services/kiosk_api_service';
 import {
   CATALOGUE_REFRESH_MS,
+  CHECKOUT_UNAVAILABLE_TEXT,
   CONNECTION_NOTICE_TEXT,
   HomeScreenController,
   type HomeCheckoutResult,
@@ -57,7 +59,10 @@ function setup() {
   const frames: Array<() => void> = [];
   const fetchHomeData = vi.fn<HomeScreenDeps['apiService']['fetchHomeData']>(async () => homeData([]));
   const createSession = vi.fn<HomeScreenDeps['apiService']['createSession']>(async () => CHECKOUT);
-  const fetchContactInfo = vi.fn(async () => KioskContactInfo.empty);
+  const fetchContactInfo = vi.fn<HomeScreenDeps['apiService']['fetchContactInfo']>(
+    async () => KioskContactInfo.empty,
+  );
+  const cancelSession = vi.fn<HomeScreenDeps['apiService']['cancelSession']>(async () => null);
   const messenger = { show: vi.fn(), dismiss: vi.fn() };
   const selectProgram = vi.fn<(machine: KioskMachine) => Promise<HomeProgramSelection | undefined>>(
     async () => ({ programId: 3, phone: '0901' }),
@@ -66,16 +71,21 @@ function setup() {
     async (): Promise<HomeCheckoutResult | undefined> => ({ message: '' }),
   );
   const onReady = vi.fn();
+  const onLandingShown = vi.fn();
+  const onOpenSettings = vi.fn<() => void | Promise<void>>();
+  const showContactInfo = vi.fn(async (load: () => Promise<KioskContactInfo>) => {
+    await load();
+  });
   const deps: HomeScreenDeps = {
-    apiService: { fetchHomeData, createSession, fetchContactInfo },
+    apiService: { fetchHomeData, createSession, cancelSession, fetchContactInfo },
     messenger,
     selectProgram,
     openCheckout,
-    showContactInfo: vi.fn(async (load: () => Promise<KioskContactInfo>) => {
-      await load();
-    }),
+    showContactInfo,
     afterNextFrame: (callback) => frames.push(callback),
     onReady,
+    onLandingShown,
+    onOpenSettings,
   };
   const controller = new HomeScreenController(CONFIG, deps);
   let repaints = 0;
@@ -92,10 +102,15 @@ function setup() {
     deps,
     fetchHomeData,
     createSession,
+    cancelSession,
+    fetchContactInfo,
     messenger,
     selectProgram,
     openCheckout,
+    showContactInfo,
     onReady,
+    onLandingShown,
+    onOpenSettings,
     startingIds,
     repaints: () => repaints,
     drawFrame: () => frames.splice(0).forEach((callback) => callback()),
@@ -224,9 +239,14 @@ describe('local countdown', () => {
     t.controller.dispose();
   });
 
-  it.each(['paid', 'starting'])('leaves a session that is %s alone', async (status) => {
+  it.each([
+    { machine: 'paid', session: 'paid' },
+    { machine: 'starting', session: 'starting' },
+    // The machine already reports running while its session is still starting: only the session decides.
+    { machine: 'running', session: 'starting' },
+  ])('leaves a $session session on a $machine machine alone', async ({ machine, session }) => {
     const t = setup();
-    t.fetchHomeData.mockResolvedValueOnce(homeData([runningJson(1, status, 50, status)]));
+    t.fetchHomeData.mockResolvedValueOnce(homeData([runningJson(1, session, 50, machine)]));
     t.controller.start();
     await flush();
     const before = t.controller.getSnapshot();
@@ -269,9 +289,11 @@ describe('ready notification', () => {
     expect(t.onReady).not.toHaveBeenCalled();
     t.drawFrame();
     expect(t.onReady).toHaveBeenCalledTimes(1);
+    expect(t.onLandingShown).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS * 2);
     t.drawFrame();
     expect(t.onReady).toHaveBeenCalledTimes(1);
+    expect(t.onLandingShown).toHaveBeenCalledTimes(1);
     t.controller.dispose();
   });
 
@@ -282,6 +304,7 @@ describe('ready notification', () => {
     t.controller.dispose();
     t.drawFrame();
     expect(t.onReady).not.toHaveBeenCalled();
+    expect(t.onLandingShown).not.toHaveBeenCalled();
   });
 });
 
@@ -368,7 +391,8 @@ describe('purchase road', () => {
     await t.controller._startCheckout(KioskMachine.fromJson(machineJson(8, { can_start: false })));
     expect(t.selectProgram).toHaveBeenCalledTimes(1);
     expect(t.createSession).not.toHaveBeenCalled();
-    expect(t.startingIds).toEqual([]);
+    // The busy mark covers the open dialog and goes with it.
+    expect(t.startingIds).toEqual([7, null]);
     t.controller.dispose();
   });
 
@@ -396,10 +420,10 @@ describe('purchase road', () => {
     t.controller.dispose();
   });
 
-  it('lets any other failure propagate after clearing the busy mark', async () => {
+  it('lets any other failure of the session creation propagate after clearing the busy mark', async () => {
     const t = await started();
-    const fault = new TypeError('broken answer');
-    t.openCheckout.mockRejectedValueOnce(fault);
+    const fault = new TypeError('broken request');
+    t.createSession.mockRejectedValueOnce(fault);
     await expect(t.controller._startCheckout(AVAILABLE)).rejects.toBe(fault);
     expect(t.messenger.show).not.toHaveBeenCalled();
     expect(t.startingIds).toEqual([7, null]);
@@ -430,6 +454,229 @@ describe('purchase road', () => {
     await road;
     expect(t.messenger.show).not.toHaveBeenCalled();
   });
+});
+
+describe('one road at a time', () => {
+  async function started() {
+    const t = setup();
+    t.fetchHomeData.mockResolvedValue(homeData([machineJson(7), machineJson(8)]));
+    t.controller.start();
+    await flush();
+    return t;
+  }
+  const OTHER = KioskMachine.fromJson(machineJson(8));
+
+  /** Every tap the catalogue offers, as the header and the cards deliver them. */
+  function tapEverything(t: ReturnType<typeof setup>) {
+    void t.controller._startCheckout(AVAILABLE);
+    void t.controller._startCheckout(OTHER);
+    void t.controller._showContactInfo();
+    void t.controller._openSettings();
+  }
+
+  it.each([
+    {
+      road: 'a card',
+      open: (t: ReturnType<typeof setup>, gate: Promise<void>) => {
+        t.selectProgram.mockImplementationOnce(async () => {
+          await gate;
+          return undefined;
+        });
+        return t.controller._startCheckout(AVAILABLE);
+      },
+      busyCard: 7,
+    },
+    {
+      road: 'the contact action',
+      open: (t: ReturnType<typeof setup>, gate: Promise<void>) => {
+        t.showContactInfo.mockImplementationOnce(() => gate);
+        return t.controller._showContactInfo();
+      },
+      busyCard: null,
+    },
+    {
+      road: 'the settings action',
+      open: (t: ReturnType<typeof setup>, gate: Promise<void>) => {
+        t.onOpenSettings.mockImplementationOnce(() => gate);
+        return t.controller._openSettings();
+      },
+      busyCard: null,
+    },
+  ])(
+    'from the tap on $road until its road ends, no other tap starts anything',
+    async ({ open, busyCard }) => {
+      const t = await started();
+      const gate = deferred<void>();
+      const road = open(t, gate.promise);
+      expect(t.controller.getSnapshot()._startingMachineId).toBe(busyCard);
+      tapEverything(t);
+      await flush();
+      const opened = () =>
+        t.selectProgram.mock.calls.length +
+        t.showContactInfo.mock.calls.length +
+        t.onOpenSettings.mock.calls.length;
+      expect(opened()).toBe(1);
+
+      gate.resolve();
+      await road;
+      expect(t.controller.getSnapshot()._startingMachineId).toBeNull();
+      // Free again once the road has ended.
+      void t.controller._showContactInfo();
+      await flush();
+      expect(opened()).toBe(2);
+      t.controller.dispose();
+    },
+  );
+
+  it('keeps the catalogue still through the checkout and the reload that follows it', async () => {
+    const t = await started();
+    const checkout = deferred<HomeCheckoutResult | undefined>();
+    t.openCheckout.mockReturnValueOnce(checkout.promise);
+    const road = t.controller._startCheckout(AVAILABLE);
+    await flush();
+    expect(t.openCheckout).toHaveBeenCalledTimes(1);
+    tapEverything(t);
+    checkout.resolve({ message: '' });
+    await road;
+    expect(t.selectProgram).toHaveBeenCalledTimes(1);
+    expect(t.onOpenSettings).not.toHaveBeenCalled();
+    expect(t.startingIds).toEqual([7, null]);
+    t.controller.dispose();
+  });
+
+  it('ends a settings road that returns nothing at once', async () => {
+    const t = await started();
+    await t.controller._openSettings();
+    await t.controller._openSettings();
+    expect(t.onOpenSettings).toHaveBeenCalledTimes(2);
+    t.controller.dispose();
+  });
+
+  it('frees the catalogue when a road fails', async () => {
+    const t = await started();
+    t.showContactInfo.mockRejectedValueOnce(new Error('dialog code missing'));
+    await expect(t.controller._showContactInfo()).rejects.toThrow('dialog code missing');
+    await t.controller._startCheckout(AVAILABLE);
+    expect(t.createSession).toHaveBeenCalledTimes(1);
+    t.controller.dispose();
+  });
+});
+
+describe('a session the kiosk cannot open', () => {
+  async function started() {
+    const t = setup();
+    t.controller.start();
+    await flush();
+    t.fetchHomeData.mockClear();
+    return t;
+  }
+
+  it.each([
+    { name: 'naming its session releases it', sessionCode: 'S-9', cancelled: [[CONFIG, 'S-9']] },
+    { name: 'naming no session has nothing to release', sessionCode: '', cancelled: [] },
+  ])('an unreadable answer $name', async ({ sessionCode, cancelled }) => {
+    const t = await started();
+    t.createSession.mockRejectedValueOnce(new UnreadableCheckoutAnswer(sessionCode));
+    await t.controller._startCheckout(AVAILABLE);
+    expect(t.openCheckout).not.toHaveBeenCalled();
+    expect(t.messenger.show).toHaveBeenCalledExactlyOnceWith('Phản hồi máy chủ không hợp lệ.', {
+      durationMs: 4000,
+    });
+    expect(t.cancelSession.mock.calls).toEqual(cancelled);
+    expect(t.startingIds).toEqual([7, null]);
+    t.controller.dispose();
+  });
+
+  it('releases the session when the payment page cannot be opened, and says so', async () => {
+    const t = await started();
+    t.openCheckout.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await t.controller._startCheckout(AVAILABLE);
+    expect(t.cancelSession).toHaveBeenCalledExactlyOnceWith(CONFIG, 'S-1');
+    expect(t.messenger.show).toHaveBeenCalledExactlyOnceWith(CHECKOUT_UNAVAILABLE_TEXT, { durationMs: 4000 });
+    expect(t.startingIds).toEqual([7, null]);
+    t.controller.dispose();
+  });
+
+  it('keeps the card busy until the release has been answered, and survives a failed release', async () => {
+    const t = await started();
+    const release = deferred<null>();
+    t.openCheckout.mockRejectedValueOnce(new TypeError('chunk'));
+    t.cancelSession.mockReturnValueOnce(release.promise);
+    const road = t.controller._startCheckout(AVAILABLE);
+    await flush();
+    expect(t.messenger.show).toHaveBeenCalledTimes(1);
+    expect(t.controller.getSnapshot()._startingMachineId).toBe(7);
+    release.reject(new ApiException(CONNECTION_NOTICE_TEXT, { isNetworkError: true }));
+    await expect(road).resolves.toBeUndefined();
+    expect(t.controller.getSnapshot()._startingMachineId).toBeNull();
+    expect(t.controller.getSnapshot()._connected).toBe(false);
+    t.controller.dispose();
+  });
+
+  it('releases nothing and says nothing once the screen went away', async () => {
+    const t = await started();
+    const page = deferred<HomeCheckoutResult | undefined>();
+    t.openCheckout.mockReturnValueOnce(page.promise);
+    const road = t.controller._startCheckout(AVAILABLE);
+    await flush();
+    t.controller.dispose();
+    page.reject(new TypeError('chunk'));
+    await road;
+    expect(t.cancelSession).not.toHaveBeenCalled();
+    expect(t.messenger.show).not.toHaveBeenCalled();
+  });
+});
+
+describe('connection mark', () => {
+  const offline = () => new ApiException(CONNECTION_NOTICE_TEXT, { isNetworkError: true });
+  const connected = (t: ReturnType<typeof setup>) => t.controller.getSnapshot()._connected;
+
+  it('follows the loads: lost on a network failure, kept on a refusal, back with the next answer', async () => {
+    const t = setup();
+    t.fetchHomeData
+      .mockRejectedValueOnce(offline())
+      .mockRejectedValueOnce(new ApiException('Yêu cầu thất bại (500).', { statusCode: 500 }))
+      .mockRejectedValueOnce(new Error('unreadable'))
+      .mockResolvedValueOnce(homeData([]))
+      .mockRejectedValueOnce(new ApiException('Yêu cầu thất bại (503).', { statusCode: 503 }));
+    expect(connected(t)).toBe(true);
+    t.controller.start();
+    const seen: boolean[] = [];
+    await flush();
+    seen.push(connected(t));
+    for (let load = 0; load < 4; load++) {
+      await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS);
+      seen.push(connected(t));
+    }
+    expect(seen).toEqual([false, false, false, true, true]);
+    t.controller.dispose();
+  });
+
+  it.each([
+    {
+      exchange: 'the session creation',
+      fail: (t: ReturnType<typeof setup>) => t.createSession.mockRejectedValueOnce(offline()),
+      run: (t: ReturnType<typeof setup>) => t.controller._startCheckout(AVAILABLE),
+    },
+    {
+      exchange: 'the contact load',
+      fail: (t: ReturnType<typeof setup>) => t.fetchContactInfo.mockRejectedValueOnce(offline()),
+      run: (t: ReturnType<typeof setup>) => t.controller._showContactInfo().catch(() => undefined),
+    },
+  ])(
+    'is lost when $exchange cannot reach the backend, and back with the next load',
+    async ({ fail, run }) => {
+      const t = setup();
+      t.controller.start();
+      await flush();
+      fail(t);
+      await run(t);
+      expect(connected(t)).toBe(false);
+      await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS);
+      expect(connected(t)).toBe(true);
+      t.controller.dispose();
+    },
+  );
 });
 
 describe('lifetime', () => {

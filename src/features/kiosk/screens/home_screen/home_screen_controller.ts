@@ -5,7 +5,7 @@ import { TimerOwner } from '../../../../core/utils/timer_owner';
 import type { KioskContactInfo } from '../../models/kiosk_contact_info';
 import { KioskBanner, type KioskMachine } from '../../models/kiosk_machine';
 import type { CheckoutSessionResponse } from '../../models/session_models';
-import type { KioskApiService } from '../../services/kiosk_api_service';
+import { UnreadableCheckoutAnswer, type KioskApiService } from '../../services/kiosk_api_service';
 import type { MachineCategory } from './machine_category';
 
 export const COUNTDOWN_TICK_MS = 1000;
@@ -16,6 +16,8 @@ export const CONNECTION_NOTICE_MS = 3000;
 export const CONNECTION_NOTICE_TEST_ID = 'kiosk-connection-notice';
 /** How long the checkout outcome and session-creation failures stay at the bottom of the screen. */
 export const PLAIN_MESSAGE_MS = 4000;
+/** Shown when a session was created but the payment page could not be opened for it. */
+export const CHECKOUT_UNAVAILABLE_TEXT = 'Không mở được màn hình thanh toán. Vui lòng thử lại.';
 
 /** What the program dialog hands back when the customer confirmed a program. */
 export interface HomeProgramSelection {
@@ -29,14 +31,17 @@ export interface HomeCheckoutResult {
 }
 
 export interface HomeScreenDeps {
-  readonly apiService: Pick<KioskApiService, 'fetchHomeData' | 'createSession' | 'fetchContactInfo'>;
+  readonly apiService: Pick<
+    KioskApiService,
+    'fetchHomeData' | 'createSession' | 'cancelSession' | 'fetchContactInfo'
+  >;
   readonly messenger: {
     show(text: string, options?: MessageOptions): void;
     dismiss(): void;
   };
   /** Opens the program dialog over the catalogue; `undefined` when it closed without a choice. */
   readonly selectProgram: (machine: KioskMachine) => Promise<HomeProgramSelection | undefined>;
-  /** Pushes the payment page and resolves when it has been closed. */
+  /** Pushes the payment page and resolves when it has been closed; rejects only when it could not be opened. */
   readonly openCheckout: (
     config: KioskRuntimeConfig,
     checkout: CheckoutSessionResponse,
@@ -46,6 +51,10 @@ export interface HomeScreenDeps {
   readonly afterNextFrame: (callback: () => void) => void;
   /** Called once, after the first load has finished and a frame has been drawn. */
   readonly onReady: () => void;
+  /** Runs once with the ready notification: the landing is up, later work may use the idle time. */
+  readonly onLandingShown?: () => void;
+  /** The operator's road behind the settings action; a returned promise settles when that road has ended. */
+  readonly onOpenSettings: () => void | Promise<void>;
 }
 
 export interface HomeScreenState {
@@ -56,8 +65,10 @@ export interface HomeScreenState {
   readonly _pointLabel: string;
   /** `null` while the category landing is shown. */
   readonly _selectedCategory: MachineCategory | null;
-  /** The machine whose checkout is being created or shown. */
+  /** The machine whose program choice or checkout is open, from the tap on its card. */
   readonly _startingMachineId: number | null;
+  /** False from a backend exchange that could not reach the backend until the next one that succeeds. */
+  readonly _connected: boolean;
 }
 
 const initialState: HomeScreenState = {
@@ -66,6 +77,7 @@ const initialState: HomeScreenState = {
   _pointLabel: '',
   _selectedCategory: null,
   _startingMachineId: null,
+  _connected: true,
 };
 
 /**
@@ -78,17 +90,24 @@ export class HomeScreenController {
   private readonly deps: HomeScreenDeps;
   private config: KioskRuntimeConfig;
   private onReady: () => void;
+  private onOpenSettings: () => void | Promise<void>;
   private timers: TimerOwner | null = null;
   private disposed = false;
   private _isLoading = false;
   private _hasLoadedOnce = false;
   private _readyNotified = false;
   private _loadGeneration = 0;
+  /**
+   * A road opened from the catalogue (purchase, contact, settings) has not ended yet. Taps that would open
+   * another are dropped, so the second half of a double tap or a tap during a dialog's load starts nothing.
+   */
+  private _roadOpen = false;
 
   constructor(config: KioskRuntimeConfig, deps: HomeScreenDeps) {
     this.config = config;
     this.deps = deps;
     this.onReady = deps.onReady;
+    this.onOpenSettings = deps.onOpenSettings;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -108,6 +127,11 @@ export class HomeScreenController {
   /** The shell may hand a new callback on every render; the ready notification reaches the latest one. */
   setOnReady(onReady: () => void): void {
     this.onReady = onReady;
+  }
+
+  /** The shell hands a new settings road on every render; a tap runs the latest one. */
+  setOnOpenSettings(onOpenSettings: () => void | Promise<void>): void {
+    this.onOpenSettings = onOpenSettings;
   }
 
   /** Safe to call again after `dispose()`: React's development double mount starts the same controller twice. */
@@ -134,7 +158,7 @@ export class HomeScreenController {
     const generation = ++this._loadGeneration;
     this._isLoading = true;
     try {
-      const data = await this.deps.apiService.fetchHomeData(this.config);
+      const data = await this._exchange(this.deps.apiService.fetchHomeData(this.config));
       if (this.disposed || generation !== this._loadGeneration) return;
       this._hasLoadedOnce = true;
       this.set({
@@ -168,43 +192,107 @@ export class HomeScreenController {
   }
 
   async _showContactInfo(): Promise<void> {
-    if (this.disposed) return;
-    await this.deps.showContactInfo(() => this.deps.apiService.fetchContactInfo(this.config));
+    await this._runRoad(() =>
+      this.deps.showContactInfo(() => this._exchange(this.deps.apiService.fetchContactInfo(this.config))),
+    );
+  }
+
+  /** The header's settings action; the shell runs the road, the catalogue only stays still meanwhile. */
+  async _openSettings(): Promise<void> {
+    await this._runRoad(async () => {
+      await this.onOpenSettings();
+    });
   }
 
   /**
-   * The purchase road for one machine. Backend failures end as a message on the catalogue; any other error
-   * propagates to the caller once the busy mark has been cleared.
+   * The purchase road for one machine, from the tap on its card. Backend failures end as a message on the
+   * catalogue; any other error of the session creation propagates once the busy mark has been cleared.
    */
   async _startCheckout(machine: KioskMachine): Promise<void> {
-    if (this.disposed || !machine.isAvailable) return;
+    if (!machine.isAvailable) return;
+    await this._runRoad(async () => {
+      this.set({ _startingMachineId: machine.id });
+      try {
+        await this._purchase(machine);
+      } finally {
+        if (!this.disposed) this.set({ _startingMachineId: null });
+      }
+    });
+  }
+
+  private async _purchase(machine: KioskMachine): Promise<void> {
     const selection = await this.deps.selectProgram(machine);
     if (selection === undefined || this.disposed) return;
-    this.set({ _startingMachineId: machine.id });
+    const config = this.config;
+    let checkout: CheckoutSessionResponse;
     try {
-      const config = this.config;
-      const checkout = await this.deps.apiService.createSession(
-        config,
-        selection.phone,
-        machine.id,
-        selection.programId,
+      checkout = await this._exchange(
+        this.deps.apiService.createSession(config, selection.phone, machine.id, selection.programId),
       );
-      if (this.disposed) return;
-      const result = await this.deps.openCheckout(config, checkout);
-      if (this.disposed) return;
-      await this._loadMachines({ supersede: true });
-      if (this.disposed) return;
-      if (result !== undefined && result.message !== '') {
-        this.deps.messenger.show(result.message, { durationMs: PLAIN_MESSAGE_MS });
-      }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (this.disposed) return;
       if (error.isNetworkError) this._showConnectionNotice();
       else this.deps.messenger.show(error.message, { durationMs: PLAIN_MESSAGE_MS });
-    } finally {
-      if (!this.disposed) this.set({ _startingMachineId: null });
+      // A session the answer names but the kiosk cannot pay for would keep the machine reserved.
+      if (error instanceof UnreadableCheckoutAnswer) await this._cancelOrphan(config, error.sessionCode);
+      return;
     }
+    if (this.disposed) return;
+    let result: HomeCheckoutResult | undefined;
+    try {
+      result = await this.deps.openCheckout(config, checkout);
+    } catch {
+      // The payment page never opened (its code could not be fetched), so nothing owns the new session.
+      if (this.disposed) return;
+      this.deps.messenger.show(CHECKOUT_UNAVAILABLE_TEXT, { durationMs: PLAIN_MESSAGE_MS });
+      await this._cancelOrphan(config, checkout.sessionCode);
+      return;
+    }
+    if (this.disposed) return;
+    await this._loadMachines({ supersede: true });
+    if (this.disposed) return;
+    if (result !== undefined && result.message !== '') {
+      this.deps.messenger.show(result.message, { durationMs: PLAIN_MESSAGE_MS });
+    }
+  }
+
+  /** Best effort: when the cancel fails the backend lets the unpaid session expire on its own. */
+  private async _cancelOrphan(config: KioskRuntimeConfig, sessionCode: string): Promise<void> {
+    if (sessionCode === '') return;
+    try {
+      await this._exchange(this.deps.apiService.cancelSession(config, sessionCode));
+    } catch {
+      // Nothing more the kiosk can do for it; the customer already has the message.
+    }
+  }
+
+  /** Runs one road opened from the catalogue, unless another is still open. */
+  private async _runRoad(road: () => Promise<void>): Promise<void> {
+    if (this.disposed || this._roadOpen) return;
+    this._roadOpen = true;
+    try {
+      await road();
+    } finally {
+      this._roadOpen = false;
+    }
+  }
+
+  /** Keeps the connection mark in step with the outcome of one backend exchange. */
+  private async _exchange<T>(request: Promise<T>): Promise<T> {
+    try {
+      const answer = await request;
+      this._setConnected(true);
+      return answer;
+    } catch (error) {
+      if (error instanceof ApiException && error.isNetworkError) this._setConnected(false);
+      throw error;
+    }
+  }
+
+  private _setConnected(connected: boolean): void {
+    if (this.disposed || this.state._connected === connected) return;
+    this.set({ _connected: connected });
   }
 
   private _tickRunningMachineCountdowns(): void {
@@ -225,7 +313,9 @@ export class HomeScreenController {
     if (this._readyNotified) return;
     this._readyNotified = true;
     this.deps.afterNextFrame(() => {
-      if (!this.disposed) this.onReady();
+      if (this.disposed) return;
+      this.onReady();
+      this.deps.onLandingShown?.();
     });
   }
 

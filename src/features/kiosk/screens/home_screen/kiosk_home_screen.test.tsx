@@ -6,6 +6,7 @@ import { Messenger } from '../../../../app/navigation/messenger';
 import { NavigationHost } from '../../../../app/navigation/navigation_host';
 import { Navigator } from '../../../../app/navigation/navigator';
 import { KioskRuntimeConfig } from '../../../../config/app_config';
+import { ApiException, NETWORK_ERROR_MESSAGE } from '../../../../core/network/api_client';
 import type { JsonObject } from '../../../../core/utils/json';
 import { KioskContactInfo } from '../../models/kiosk_contact_info';
 import { KioskHomeData } from '../../models/kiosk_machine';
@@ -33,6 +34,7 @@ function renderHome(answer: () => Promise<KioskHomeData>) {
   const apiService = {
     fetchHomeData: vi.fn(answer),
     createSession: vi.fn(async () => CheckoutSessionResponse.fromJson({})),
+    cancelSession: vi.fn(async () => null),
     fetchContactInfo: vi.fn(async () => KioskContactInfo.empty),
   };
   render(
@@ -43,7 +45,8 @@ function renderHome(answer: () => Promise<KioskHomeData>) {
         onReady={() => {}}
         deps={{ apiService, openCheckout: async () => undefined }}
       />
-      <NavigationHost navigator={navigator} />
+      {/* Taps in these tests come at once; the fresh-dialog guard has tests of its own. */}
+      <NavigationHost navigator={navigator} tapGuardMs={0} />
     </AppServicesContext.Provider>,
   );
   return { apiService, messenger };
@@ -79,7 +82,24 @@ describe('KioskHomeScreen landing', () => {
     expect(screen.getByRole('button', { name: 'Máy sấy tự động, 0 máy' })).toBeInTheDocument();
     expect(screen.queryByTestId('landing-location')).toBeNull();
     expect(screen.getByText('Thiết bị sẵn sàng')).toBeInTheDocument();
+    // An answer that cannot be read still came from the backend.
     expect(screen.getByText('Kết nối tốt')).toBeInTheDocument();
+  });
+
+  it('marks the connection lost after a network failure and good again with the next answer', async () => {
+    const answers = [
+      () => Promise.reject(new ApiException(NETWORK_ERROR_MESSAGE, { isNetworkError: true })),
+      () => Promise.resolve(homeData({})),
+    ];
+    renderHome(() => (answers.shift() ?? answers[0])());
+    const pill = screen.getByTestId('device-status-pill');
+    const status = await within(pill).findByRole('status');
+    await waitFor(() => expect(status).toHaveTextContent('Mất kết nối'));
+    expect(within(pill).queryByText('Kết nối tốt')).toBeNull();
+    expect(screen.getByText('Thiết bị sẵn sàng')).toBeInTheDocument();
+
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Máy giặt tự động, 0 máy' }));
+    await waitFor(() => expect(within(pill).getByRole('status')).toHaveTextContent('Kết nối tốt'));
   });
 
   it('names the header actions by their tooltips, with the kiosk code trimmed and upper-cased', async () => {

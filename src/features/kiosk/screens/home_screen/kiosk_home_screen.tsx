@@ -11,6 +11,7 @@ import { useAppServices } from '../../../../app/navigation/app_services';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
 import '../../../../core/theme/fonts.css';
 import { lazyModule } from '../../../../core/utils/lazy_module';
+import { whenIdle } from '../../../../core/utils/idle';
 import { afterNextFrame } from '../../../../core/utils/timer_owner';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { KioskApiService } from '../../services/kiosk_api_service';
@@ -25,11 +26,19 @@ import styles from './kiosk_home_screen.module.css';
 
 export const CHECKOUT_PAGE_TEST_ID = 'checkout-page';
 
-// The landing is all a customer sees at first; the purchase road and the contact dialog are fetched when a
-// tap opens them, which keeps them out of the start-up bundle.
+// The landing is all a customer sees at first; the purchase road and the contact dialog stay out of the
+// start-up bundle and are fetched once the landing is up and the page is idle, so that the first tap opens
+// its dialog as quickly as later ones (a tap before that waits for the same fetch).
 const programSelectionDialog = lazyModule(() => import('./program_selection_dialog'));
 const checkoutScreen = lazyModule(() => import('../checkout_screen/checkout_screen'));
 const contactInfoDialog = lazyModule(() => import('../../components/contact_info_dialog'));
+
+function prefetchRoads(): void {
+  // A failed fetch is forgotten by the module and tried again by the tap that needs it.
+  for (const module of [programSelectionDialog, contactInfoDialog, checkoutScreen]) {
+    module.load().catch(() => undefined);
+  }
+}
 
 // Neither changes with the machines, so the once-a-second countdown does not repaint them.
 const Header = memo(_Header);
@@ -40,7 +49,8 @@ export type KioskHomeScreenOverrides = Partial<Pick<HomeScreenDeps, 'apiService'
 
 export interface KioskHomeScreenProps {
   readonly config: KioskRuntimeConfig;
-  readonly onOpenSettings: () => void;
+  /** May return the promise of the settings road; the catalogue takes no other tap until it settles. */
+  readonly onOpenSettings: () => void | Promise<void>;
   readonly onReady: () => void;
   readonly deps?: KioskHomeScreenOverrides;
 }
@@ -68,6 +78,8 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
           (await contactInfoDialog.load()).showContactInfoDialog(navigator, loadContactInfo),
         afterNextFrame,
         onReady,
+        onOpenSettings,
+        onLandingShown: () => whenIdle(prefetchRoads),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -76,6 +88,7 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
   useLayoutEffect(() => {
     controller.setConfig(config);
     controller.setOnReady(onReady);
+    controller.setOnOpenSettings(onOpenSettings);
   });
 
   useEffect(() => {
@@ -95,6 +108,7 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
     [controller],
   );
   const showContactInfo = useCallback(() => void controller._showContactInfo(), [controller]);
+  const openSettings = useCallback(() => void controller._openSettings(), [controller]);
 
   const category = state._selectedCategory;
   const machines = state._machines;
@@ -110,9 +124,10 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
           <Header
             kioskCode={config.normalizedKioskCode}
             pointLabel={state._pointLabel}
-            onOpenSettings={onOpenSettings}
+            onOpenSettings={openSettings}
             onContact={showContactInfo}
             landing={category === null}
+            connected={state._connected}
           />
         </div>
         <div className={styles.body}>

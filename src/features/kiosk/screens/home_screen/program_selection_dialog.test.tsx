@@ -37,7 +37,8 @@ function open(shown: KioskMachine) {
   const showDialog = vi.spyOn(navigator, 'showDialog');
   render(
     <ThemeProvider theme={AppTheme.build()}>
-      <NavigationHost navigator={navigator} />
+      {/* Taps in these tests come at once; the fresh-dialog guard has tests of its own. */}
+      <NavigationHost navigator={navigator} tapGuardMs={0} />
     </ThemeProvider>,
   );
   let result: Promise<ProgramSelection | undefined> = Promise.resolve(undefined);
