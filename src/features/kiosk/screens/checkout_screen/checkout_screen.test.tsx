@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LayerHandle } from '../../../../app/navigation/navigator';
 import { KioskRuntimeConfig } from '../../../../config/app_config';
+import { ApiException } from '../../../../core/network/api_client';
 import type { JsonObject } from '../../../../core/utils/json';
 import { CheckoutSessionResponse, PaymentIntentStatusSnapshot } from '../../models/session_models';
 import { KioskApiService } from '../../services/kiosk_api_service';
@@ -191,5 +192,30 @@ describe('the back action', () => {
 
     await act(async () => finishCancel());
     await waitFor(() => expect(handle.close).toHaveBeenCalledWith({ message: '' }));
+  });
+});
+
+describe('the connection pill', () => {
+  it('says the connection is lost after a network failure and good again with the next answer', async () => {
+    const pending = new PaymentIntentStatusSnapshot({ status: 'pending', providerStatus: '', session: null });
+    const poll = vi
+      .fn<Api['fetchPaymentIntentStatus']>()
+      .mockRejectedValueOnce(
+        new ApiException('Mất kết nối mạng. Vui lòng kiểm tra Wi-Fi và thử lại.', { isNetworkError: true }),
+      )
+      .mockResolvedValue(pending);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await renderScreen({ api: { fetchPaymentIntentStatus: poll } });
+      const status = screen.getByTestId('connection-status');
+      await waitFor(() => expect(status).toHaveTextContent('Mất kết nối'));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3000);
+      });
+      await waitFor(() => expect(status).toHaveTextContent('Kết nối tốt'));
+      expect(poll).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

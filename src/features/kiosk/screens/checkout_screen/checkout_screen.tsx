@@ -3,13 +3,13 @@ import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import HourglassTopRoundedIcon from '@mui/icons-material/HourglassTopRounded';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserRoundedIcon from '@mui/icons-material/VerifiedUserRounded';
-import WifiRoundedIcon from '@mui/icons-material/WifiRounded';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { LayerHandle } from '../../../../app/navigation/navigator';
 import { AppConfigStore, type KioskRuntimeConfig } from '../../../../config/app_config';
 import { AppFormatters } from '../../../../core/utils/formatters';
+import { ConnectionStatus } from '../../components/connection_status';
 import { CurvedLaundryTitle } from '../../components/curved_laundry_title';
 import type { CheckoutSessionResponse } from '../../models/session_models';
 import { KioskApiService } from '../../services/kiosk_api_service';
@@ -118,7 +118,11 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
 
   return (
     <div className={styles.screen} data-testid="checkout-screen">
-      <_CheckoutBrandHeader canGoBack={controller.canGoBack} onBack={controller.leave} />
+      <_CheckoutBrandHeader
+        canGoBack={controller.canGoBack}
+        connected={!state.connectionLost}
+        onBack={controller.leave}
+      />
       <div ref={setBodyElement} className={styles.body} data-layout={layout.kind}>
         {layout.kind === 'wide' ? (
           <div className={`${styles.row} ${layoutClass}`}>
@@ -191,10 +195,12 @@ function StatusMarker({ confirmed, failed }: { readonly confirmed: boolean; read
 
 interface CheckoutBrandHeaderProps {
   readonly canGoBack: boolean;
+  /** The last exchange with the backend reached it. */
+  readonly connected: boolean;
   readonly onBack: () => void;
 }
 
-function _CheckoutBrandHeader({ canGoBack, onBack }: CheckoutBrandHeaderProps) {
+function _CheckoutBrandHeader({ canGoBack, connected, onBack }: CheckoutBrandHeaderProps) {
   return (
     <header className={styles.header} data-testid="checkout-light-header">
       <div className={styles.headerRow}>
@@ -229,8 +235,7 @@ function _CheckoutBrandHeader({ canGoBack, onBack }: CheckoutBrandHeaderProps) {
         <ShieldOutlinedIcon className={styles.trustSecure} aria-hidden="true" />
         <span>Thanh toán an toàn</span>
         <span className={styles.trustDivider} aria-hidden="true" />
-        <WifiRoundedIcon className={styles.trustWifi} aria-hidden="true" />
-        <span>Kết nối tốt</span>
+        <ConnectionStatus connected={connected} iconClassName={styles.trustWifi} />
       </div>
     </header>
   );
