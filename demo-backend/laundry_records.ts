@@ -4,7 +4,6 @@ import type {
   Device,
   Intent,
   IntentStatus,
-  JsonObject,
   MachineState,
   OperatorSettings,
   ServiceStatus,
@@ -293,5 +292,3 @@ export class LaundryRecords {
     };
   }
 }
-
-export type { JsonObject };
