@@ -10,6 +10,7 @@ import Fastify, {
 import { consoleRoutes } from './console_routes';
 import type { Catalogue } from './catalogue';
 import { ApiError } from './errors';
+import { FAVICON_PATH, FAVICON_SVG } from './html';
 import { kioskApiRoutes } from './kiosk_routes';
 import { Laundry } from './laundry';
 import { LaundryRecords } from './laundry_records';
@@ -120,6 +121,10 @@ export function buildDemoBackend(
   kioskApiRoutes(app, { laundry, settings });
   consoleRoutes(app, { laundry, settings });
   payRoutes(app, { laundry, settings });
+
+  app.get(FAVICON_PATH, async (_request, reply) =>
+    reply.header('content-type', 'image/svg+xml').header('cache-control', 'max-age=86400').send(FAVICON_SVG),
+  );
 
   if (options.staticDir) serveApp(app, options.staticDir);
   app.setNotFoundHandler(async (request, reply) => {

@@ -1,4 +1,4 @@
-import { closeOnSignals } from '../demo-backend/launch';
+import { closeOnSignals, startOrExit } from '../demo-backend/launch';
 import { readSettings } from '../demo-backend/settings';
 import {
   E2E_KIOSK_CODE,
@@ -21,8 +21,9 @@ const { settings } = readSettings({
   KIOSK_SECRET: E2E_KIOSK_SECRET,
   SETTINGS_PASSWORD: E2E_SETTINGS_PASSWORD,
   PAYMENT_TIMEOUT_S: String(E2E_PAYMENT_TIMEOUT_S),
+  DATA_DIR: ':memory:',
 });
 // One build folder per port, so suites run side by side on one machine never overwrite each other's app.
-const backend = await buildAndServeKiosk(settings, `${E2E_OUT_DIR}-${settings.port}`);
+const backend = await startOrExit(() => buildAndServeKiosk(settings, `${E2E_OUT_DIR}-${settings.port}`));
 console.log(`End-to-end server ready on ${backend.origin}`);
 closeOnSignals(backend.close);
