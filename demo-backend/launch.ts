@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { buildDemoBackend, type DemoBackendOptions } from './server';
 import { IN_MEMORY, SettingsError, localOrigin, readSettings, type DemoBackendSettings } from './settings';
 import { DataFileBusyError, dataFileIn } from './store';
@@ -37,10 +38,26 @@ function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
 
+function portTaken(settings: DemoBackendSettings): StartError {
+  return new StartError(
+    `Port ${settings.port} on ${settings.host} is already in use (another demo backend?): stop it, or choose another port with PORT.`,
+  );
+}
+
+/** Whether something listens on the port already: asked before the data file, so a second start names the port. */
+function portInUse(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(errorCode(error) === 'EADDRINUSE'));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
+
 export async function startBackend(
   settings: DemoBackendSettings,
   options: DemoBackendOptions = {},
 ): Promise<StartedBackend> {
+  if (settings.port !== 0 && (await portInUse(settings.host, settings.port))) throw portTaken(settings);
   let app;
   try {
     app = buildDemoBackend(settings, options);
@@ -57,11 +74,7 @@ export async function startBackend(
   } catch (error) {
     await app.close();
     const code = errorCode(error);
-    if (code === 'EADDRINUSE') {
-      throw new StartError(
-        `Port ${settings.port} on ${settings.host} is already in use (another demo backend?): stop it, or choose another port with PORT.`,
-      );
-    }
+    if (code === 'EADDRINUSE') throw portTaken(settings);
     if (code === 'EACCES' || code === 'EADDRNOTAVAIL') {
       throw new StartError(
         `Cannot listen on ${settings.host}:${settings.port} (${String(code)}): choose another PORT or HOST.`,
