@@ -28,25 +28,10 @@ function isLoopbackHostName(hostname: string): boolean {
   );
 }
 
-export function cookieValue(request: FastifyRequest, name: string): string {
-  const header = request.headers.cookie ?? '';
-  for (const part of header.split(';')) {
-    const separator = part.indexOf('=');
-    if (separator > 0 && part.slice(0, separator).trim() === name) {
-      try {
-        return decodeURIComponent(part.slice(separator + 1).trim());
-      } catch {
-        return '';
-      }
-    }
-  }
-  return '';
-}
-
 export function consoleVerdict(request: FastifyRequest, consoleToken: string): ConsoleVerdict {
   if (consoleToken !== '') {
     const header = request.headers[TOKEN_HEADER];
-    const presented = (typeof header === 'string' ? header : '') || cookieValue(request, CONSOLE_COOKIE);
+    const presented = (typeof header === 'string' ? header : '') || (request.cookies[CONSOLE_COOKIE] ?? '');
     return presented !== '' && secretsMatch(presented, consoleToken) ? 'allowed' : 'token_required';
   }
   return isLoopbackAddress(request.socket.remoteAddress ?? '') && isLoopbackHostName(request.hostname)
@@ -67,8 +52,5 @@ export const CONSOLE_REFUSALS: Record<
 
 /** Sets the console cookie after a correct `?token=`; HttpOnly so page scripts never see the token. */
 export function setConsoleCookie(reply: FastifyReply, token: string): void {
-  reply.header(
-    'set-cookie',
-    `${CONSOLE_COOKIE}=${encodeURIComponent(token)}; Path=/console; HttpOnly; SameSite=Strict`,
-  );
+  void reply.setCookie(CONSOLE_COOKIE, token, { path: '/console', httpOnly: true, sameSite: 'strict' });
 }

@@ -16,7 +16,7 @@ const SCRIPT = `
     if (attrs) Object.keys(attrs).forEach(function (key) { element.setAttribute(key, attrs[key]); });
     return element;
   }
-  function money(amount) { return new Intl.NumberFormat('vi-VN').format(amount) + ' đ'; }
+  function money(amount) { return new Intl.NumberFormat('vi-VN').format(amount) + '\\u00a0đ'; }
   function clock(seconds) {
     var h = Math.floor(seconds / 3600), m = Math.floor((seconds % 3600) / 60), s = seconds % 60;
     return h + ':' + String(m).padStart(2, '0') + ':' + String(s).padStart(2, '0');
@@ -121,7 +121,7 @@ const SCRIPT = `
       body.appendChild(row([
         group([node('div', intent.code), link]),
         intent.machine_name + ' - ' + intent.program_name,
-        money(intent.amount),
+        node('span', money(intent.amount), { class: 'money', 'data-testid': 'intent-amount-' + intent.code }),
         group([status, node('div', pending ? 'còn ' + clock(intent.seconds_left) : '', {})]),
         pending ? qr : '',
         actions

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { LAUNDRY_POINT } from './catalogue';
 import { INTENT_STATUS_DISPLAY, MACHINE_STATUS_DISPLAY, SESSION_STATUS_DISPLAY, isoTime } from './answers';
 import { consolePage } from './console_page';
@@ -6,8 +8,8 @@ import { CONSOLE_REFUSALS, consoleVerdict, setConsoleCookie } from './console_ac
 import { badRequest } from './errors';
 import { escapeHtml, sendPage } from './html';
 import { publicOrigin } from './kiosk_routes';
-import type { JsonObject, Laundry, OutOfOrderStatus } from './laundry';
-import { bodyObject, optionalBoolean, optionalText } from './request_body';
+import type { JsonObject, Laundry } from './laundry';
+import { Body, OptionalText } from './schemas';
 import { secretsMatch } from './secrets';
 import type { DemoBackendSettings } from './settings';
 
@@ -100,13 +102,21 @@ export function consoleStateJson(
   };
 }
 
-function machineIdParam(request: FastifyRequest<{ Params: { machine: string } }>): number {
+function machineIdParam(request: { params: { machine: string } }): number {
   const raw = request.params.machine;
   if (!/^\d{1,9}$/.test(raw)) throw badRequest('Mã máy không hợp lệ.');
   return Number(raw);
 }
 
 const BANNER_URL = /^(https?:\/\/|asset:\/\/)\S+$/;
+
+const OutOfOrderBody = Body({
+  status: Type.Optional(Type.Union([Type.Literal('maintenance'), Type.Literal('offline')])),
+});
+const MachineParams = Type.Object({ machine: Type.String() });
+const AppVersionBody = Body({ required_app_version: OptionalText(64) });
+const ContactBody = Body({ contact_info: OptionalText(500), support_phone: OptionalText(40) });
+const BannerBody = Body({ enabled: Type.Optional(Type.Boolean()), image_url: OptionalText(500) });
 
 function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
   if (request.url.startsWith('/console/api/')) return reply.code(status).send({ error: message });
@@ -119,7 +129,8 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: number, me
 
 export function consoleRoutes(app: FastifyInstance, { laundry, settings }: ConsoleContext): void {
   void app.register(
-    async (scope) => {
+    async (plain) => {
+      const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
       scope.addHook('onRequest', async (request, reply) => {
         const query = request.query as Record<string, unknown>;
         const token = query.token;
@@ -175,15 +186,17 @@ export function consoleRoutes(app: FastifyInstance, { laundry, settings }: Conso
         intentAction((code) => laundry.reportProviderError(code)),
       );
 
-      scope.post<{ Params: { machine: string } }>('/api/machines/:machine/out-of-order', async (request) => {
-        const body = bodyObject(request.body ?? {});
-        const status = body.status ?? 'maintenance';
-        if (status !== 'maintenance' && status !== 'offline') {
-          throw badRequest('Trạng thái ngừng máy phải là "maintenance" hoặc "offline".');
-        }
-        laundry.setOutOfOrder(machineIdParam(request), status satisfies OutOfOrderStatus);
-        return state(request);
-      });
+      scope.post(
+        '/api/machines/:machine/out-of-order',
+        {
+          schema: { params: MachineParams, body: OutOfOrderBody },
+          config: { invalid: { status: 'Trạng thái ngừng máy phải là "maintenance" hoặc "offline".' } },
+        },
+        async (request) => {
+          laundry.setOutOfOrder(machineIdParam(request), request.body.status ?? 'maintenance');
+          return state(request);
+        },
+      );
       scope.post<{ Params: { machine: string } }>(
         '/api/machines/:machine/back-in-service',
         async (request) => {
@@ -196,32 +209,58 @@ export function consoleRoutes(app: FastifyInstance, { laundry, settings }: Conso
         return state(request);
       });
 
-      scope.post('/api/settings/app-version', async (request) => {
-        const body = bodyObject(request.body);
-        const version = optionalText(body, 'required_app_version', 64, 'Phiên bản yêu cầu không hợp lệ.');
-        laundry.updateSettings({ requiredAppVersion: version.trim() });
-        return state(request);
-      });
+      scope.post(
+        '/api/settings/app-version',
+        {
+          schema: { body: AppVersionBody },
+          config: { invalid: { required_app_version: 'Phiên bản yêu cầu không hợp lệ.' } },
+        },
+        async (request) => {
+          laundry.updateSettings({ requiredAppVersion: (request.body.required_app_version ?? '').trim() });
+          return state(request);
+        },
+      );
 
-      scope.post('/api/settings/contact', async (request) => {
-        const body = bodyObject(request.body);
-        laundry.updateSettings({
-          contactInfo: optionalText(body, 'contact_info', 500, 'Thông tin liên hệ không hợp lệ.').trim(),
-          supportPhone: optionalText(body, 'support_phone', 40, 'Số điện thoại hỗ trợ không hợp lệ.').trim(),
-        });
-        return state(request);
-      });
+      scope.post(
+        '/api/settings/contact',
+        {
+          schema: { body: ContactBody },
+          config: {
+            invalid: {
+              contact_info: 'Thông tin liên hệ không hợp lệ.',
+              support_phone: 'Số điện thoại hỗ trợ không hợp lệ.',
+            },
+          },
+        },
+        async (request) => {
+          laundry.updateSettings({
+            contactInfo: (request.body.contact_info ?? '').trim(),
+            supportPhone: (request.body.support_phone ?? '').trim(),
+          });
+          return state(request);
+        },
+      );
 
-      scope.post('/api/settings/banner', async (request) => {
-        const body = bodyObject(request.body);
-        const enabled = optionalBoolean(body, 'enabled', 'Giá trị bật banner phải là true hoặc false.');
-        const imageUrl = optionalText(body, 'image_url', 500, 'Địa chỉ ảnh banner không hợp lệ.').trim();
-        if (imageUrl !== '' && !BANNER_URL.test(imageUrl)) {
-          throw badRequest('Địa chỉ ảnh banner phải bắt đầu bằng http://, https:// hoặc asset://.');
-        }
-        laundry.updateSettings({ bannerEnabled: enabled ?? false, bannerImageUrl: imageUrl });
-        return state(request);
-      });
+      scope.post(
+        '/api/settings/banner',
+        {
+          schema: { body: BannerBody },
+          config: {
+            invalid: {
+              enabled: 'Giá trị bật banner phải là true hoặc false.',
+              image_url: 'Địa chỉ ảnh banner không hợp lệ.',
+            },
+          },
+        },
+        async (request) => {
+          const imageUrl = (request.body.image_url ?? '').trim();
+          if (imageUrl !== '' && !BANNER_URL.test(imageUrl)) {
+            throw badRequest('Địa chỉ ảnh banner phải bắt đầu bằng http://, https:// hoặc asset://.');
+          }
+          laundry.updateSettings({ bannerEnabled: request.body.enabled ?? false, bannerImageUrl: imageUrl });
+          return state(request);
+        },
+      );
 
       scope.post('/api/reset', async (request) => {
         laundry.reset();

@@ -11,9 +11,17 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
+/** An amount in đồng; the no-break space keeps the figure and its "đ" on one line. */
 export function formatDong(amount: number): string {
-  return `${new Intl.NumberFormat('vi-VN').format(amount)} đ`;
+  return `${new Intl.NumberFormat('vi-VN').format(amount)}\u00a0đ`;
 }
+
+/** The icon of the backend's own pages (the console and the payment page). */
+export const FAVICON_PATH = '/favicon.svg';
+export const FAVICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +
+  '<rect width="64" height="64" rx="14" fill="#0f766e"/>' +
+  '<path d="M18 18h28v6L27 40h19v6H18v-6l19-16H18z" fill="#fff"/></svg>';
 
 export interface HtmlPage {
   readonly title: string;
@@ -47,6 +55,7 @@ const STYLE = `
   .status { font-weight: 600; } .muted { color: var(--muted); } .error { color: #b91c1c; }
   .big { display: block; width: 100%; font-size: 22px; padding: 18px; margin: 20px 0; }
   .card { background: #fff; border: 1px solid var(--line); border-radius: 14px; padding: 20px; }
+  .money { white-space: nowrap; }
   .amount { font-size: 32px; font-weight: 800; color: var(--accent); }
   img.qr { width: 96px; height: 96px; }
 `;
@@ -61,6 +70,7 @@ export function sendPage(reply: FastifyReply, page: HtmlPage): FastifyReply {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(page.title)}</title>
+<link rel="icon" type="image/svg+xml" href="${FAVICON_PATH}">
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>

@@ -7,7 +7,15 @@ import {
   LaundrySessionSnapshot,
   PaymentIntentStatusSnapshot,
 } from '../src/features/kiosk/models/session_models';
-import { OPENING_TIME, checkout, objectAt, testBackend, textAt, type Headers } from './test_backend';
+import {
+  OPENING_TIME,
+  checkout,
+  objectAt,
+  testBackend,
+  textAt,
+  type Headers,
+  type TestBackend,
+} from './test_backend';
 
 describe('answers as the kiosk reads them', () => {
   it('lists the laundry point with washers and dryers in every state the catalogue shows', async () => {
@@ -375,25 +383,55 @@ describe('kiosk secret', () => {
 });
 
 describe('calls from a kiosk app served elsewhere', () => {
-  it('lets the kiosk API be called across origins, never the console', async () => {
+  const preflight = (backend: TestBackend, url: string, origin: string) =>
+    backend.request({
+      method: 'OPTIONS',
+      url,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type, x-zevo-kiosk-secret, x-zevo-device-id',
+      },
+    });
+
+  it.each([
+    { origin: 'https://localhost', allowed: true },
+    { origin: 'http://127.0.0.1:8080', allowed: true },
+    { origin: 'http://localhost:5173', allowed: true },
+    { origin: 'https://localhost.evil.example', allowed: false },
+    { origin: 'http://192.168.1.9:8080', allowed: false },
+    { origin: 'null', allowed: false },
+  ])('answers the kiosk API preflight of $origin: allowed $allowed', async ({ origin, allowed }) => {
+    const answer = await preflight(testBackend(), '/api/kiosk/KIOSK-01/session/', origin);
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) {
+      expect(String(answer.headers['access-control-allow-headers'])).toContain('X-ZEVO-Kiosk-Secret');
+      expect(answer.headers.vary).toContain('Origin');
+    }
+  });
+
+  it('names the kiosk origin of PUBLIC_URL, and CORS_ORIGINS replaces the defaults', async () => {
+    const lan = 'http://192.168.1.5:8080';
+    const viaPublicUrl = testBackend({ publicUrl: lan });
+    expect((await preflight(viaPublicUrl, '/api/kiosk/KIOSK-01/machines/', lan)).headers).toMatchObject({
+      'access-control-allow-origin': lan,
+    });
+
+    const listed = testBackend({ corsOrigins: ['https://kiosk.example'] });
+    const get = (origin: string) =>
+      listed
+        .kioskGet('/machines/', { origin })
+        .then((answer) => answer.headers['access-control-allow-origin']);
+    expect(await get('https://kiosk.example')).toBe('https://kiosk.example');
+    expect(await get('https://localhost')).toBeUndefined();
+  });
+
+  it('never lets another origin call the console or the payment page', async () => {
     const backend = testBackend();
-    const preflight = (url: string) =>
-      backend.request({
-        method: 'OPTIONS',
-        url,
-        headers: {
-          origin: 'https://localhost',
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type, x-zevo-kiosk-secret, x-zevo-device-id',
-        },
-      });
-
-    const kiosk = await preflight('/api/kiosk/KIOSK-01/session/');
-    expect(kiosk.status).toBe(204);
-    expect(kiosk.headers['access-control-allow-origin']).toBe('*');
-    expect(String(kiosk.headers['access-control-allow-headers'])).toContain('X-ZEVO-Kiosk-Secret');
-
-    const console = await preflight('/console/api/reset');
-    expect(console.headers['access-control-allow-origin']).toBeUndefined();
+    for (const url of ['/console/api/reset', '/pay/PI-NONE/confirm']) {
+      const answer = await preflight(backend, url, 'https://localhost');
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
   });
 });

@@ -1,8 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { checkoutJson, homeJson, intentJson, registrationJson, sessionJson } from './answers';
 import { ApiError, badRequest, notFound } from './errors';
-import type { Laundry } from './laundry';
-import { bodyObject, customerPhone, optionalObject, optionalText, requiredInteger } from './request_body';
+import type { JsonObject, Laundry } from './laundry';
+import { Body, OptionalText, SafeInteger } from './schemas';
 import { secretsMatch } from './secrets';
 import type { DemoBackendSettings } from './settings';
 
@@ -15,6 +17,43 @@ export interface KioskApiContext {
 
 const SECRET_HEADER = 'x-zevo-kiosk-secret';
 const DEVICE_HEADER = 'x-zevo-device-id';
+
+/** Wrong settings passwords a kiosk may send from one address before it has to pause. */
+export const PASSWORD_ATTEMPTS = 5;
+/** The window those attempts count in, and the first pause; every attempt during a pause doubles it. */
+export const PASSWORD_WINDOW_MS = 5 * 60_000;
+
+/** Deeper start-report payloads than a relay ever sends are refused. */
+const MAX_PAYLOAD_DEPTH = 16;
+
+function depthOf(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let deepest = 0;
+  for (const item of Object.values(value)) deepest = Math.max(deepest, depthOf(item));
+  return deepest + 1;
+}
+
+/** A customer phone: digits with an optional leading "+", spaces, dots and dashes between them. */
+function customerPhone(raw: string | null | undefined): string {
+  const phone = (raw ?? '').trim();
+  if (phone !== '' && !/^\+?\d{8,15}$/.test(phone.replace(/[\s.-]/g, ''))) {
+    throw badRequest('Số điện thoại không hợp lệ.');
+  }
+  return phone;
+}
+
+const RegisterBody = Body({ device_id: OptionalText(128), app_version: OptionalText(64) });
+const SessionBody = Body({
+  machine_id: SafeInteger(),
+  program_id: SafeInteger(),
+  customer_phone: OptionalText(32),
+});
+const StartBody = Body({
+  result: Type.Union([Type.Literal('success'), Type.Literal('failed')]),
+  message: OptionalText(1000),
+  payload: Type.Optional(Type.Union([Type.Object({}), Type.Null()])),
+});
+const PasswordBody = Body({ password: Type.String({ maxLength: 256 }) });
 
 function headerText(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
@@ -54,7 +93,21 @@ export function kioskApiRoutes(app: FastifyInstance, { laundry, settings }: Kios
   };
 
   void app.register(
-    async (kiosk) => {
+    async (scope) => {
+      const kiosk = scope.withTypeProvider<TypeBoxTypeProvider>();
+      // Counted per kiosk and client address; only wrong passwords keep their count (see the route).
+      const passwordAttempts = () =>
+        scope.createRateLimit({
+          max: PASSWORD_ATTEMPTS,
+          timeWindow: PASSWORD_WINDOW_MS,
+          keyGenerator: (request) => `${param(request, 'kiosk')}|${request.ip}`,
+        });
+      let checkPasswordAttempt = passwordAttempts();
+      // The operator's reset starts the count afresh too.
+      laundry.onReset(() => {
+        checkPasswordAttempt = passwordAttempts();
+      });
+
       // Runs before the body is read, so a wrong kiosk or secret is refused whatever the body holds.
       kiosk.addHook('onRequest', async (request) => {
         if (param(request, 'kiosk') !== settings.kioskCode) throw notFound('Không tìm thấy kiosk.');
@@ -64,72 +117,107 @@ export function kioskApiRoutes(app: FastifyInstance, { laundry, settings }: Kios
 
       kiosk.get('/machines/', async () => homeJson(laundry, settings.kioskCode));
 
-      kiosk.post('/register/', async (request) => {
-        const body = bodyObject(request.body);
-        const deviceId =
-          optionalText(body, 'device_id', 128, 'Device id không hợp lệ.').trim() ||
-          headerText(request, DEVICE_HEADER);
-        if (deviceId === '' || deviceId.length > 128) throw badRequest('Thiếu device id của tablet.');
-        const appVersion = optionalText(body, 'app_version', 64, 'Phiên bản ứng dụng không hợp lệ.').trim();
-        const device = laundry.register(deviceId, appVersion);
-        return registrationJson(device, settings.kioskCode, laundry.settings.requiredAppVersion);
-      });
+      kiosk.post(
+        '/register/',
+        {
+          schema: { body: RegisterBody },
+          config: {
+            invalid: {
+              device_id: 'Device id không hợp lệ.',
+              app_version: 'Phiên bản ứng dụng không hợp lệ.',
+            },
+          },
+        },
+        async (request) => {
+          const deviceId = (request.body.device_id ?? '').trim() || headerText(request, DEVICE_HEADER);
+          if (deviceId === '' || deviceId.length > 128) throw badRequest('Thiếu device id của tablet.');
+          const device = laundry.register(deviceId, (request.body.app_version ?? '').trim());
+          return registrationJson(device, settings.kioskCode, laundry.settings.requiredAppVersion);
+        },
+      );
 
-      kiosk.post('/session/', async (request, reply) => {
-        const body = bodyObject(request.body);
-        const machineId = requiredInteger(body, 'machine_id', 'Mã máy không hợp lệ.');
-        const programId = requiredInteger(body, 'program_id', 'Mã chương trình không hợp lệ.');
-        const { session, intent } = laundry.createSession({
-          machineId,
-          programId,
-          customerPhone: customerPhone(body),
-        });
-        const intentPath = `/pay/${encodeURIComponent(intent.code)}`;
-        reply.code(201);
-        return checkoutJson(laundry, session, {
-          payUrl: `${publicOrigin(request, settings)}${intentPath}`,
-          qrImagePath: `${intentPath}/qr.svg`,
-        });
-      });
+      kiosk.post(
+        '/session/',
+        {
+          schema: { body: SessionBody },
+          config: {
+            invalid: {
+              machine_id: 'Mã máy không hợp lệ.',
+              program_id: 'Mã chương trình không hợp lệ.',
+              customer_phone: 'Số điện thoại không hợp lệ.',
+            },
+          },
+        },
+        async (request, reply) => {
+          const { session, intent, created } = laundry.createSession({
+            machineId: request.body.machine_id,
+            programId: request.body.program_id,
+            customerPhone: customerPhone(request.body.customer_phone),
+            deviceId: headerText(request, DEVICE_HEADER),
+          });
+          const intentPath = `/pay/${encodeURIComponent(intent.code)}`;
+          reply.code(created ? 201 : 200);
+          return checkoutJson(laundry, session, {
+            payUrl: `${publicOrigin(request, settings)}${intentPath}`,
+            qrImagePath: `${intentPath}/qr.svg`,
+          });
+        },
+      );
 
-      kiosk.post('/session/:session/cancel/', async (request) => {
-        bodyObject(request.body ?? {});
+      kiosk.post('/session/:session/cancel/', { schema: { body: Body({}) } }, async (request) => {
         const session = laundry.cancelSession(requireSession(request).code);
         return { session: sessionJson(laundry, session) };
       });
 
-      kiosk.post('/session/:session/start/', async (request) => {
-        const body = bodyObject(request.body);
-        const result = body.result;
-        if (result !== 'success' && result !== 'failed') {
-          throw badRequest('Kết quả khởi động phải là "success" hoặc "failed".');
-        }
-        const message = optionalText(body, 'message', 1000, 'Thông báo khởi động không hợp lệ.');
-        const payload = optionalObject(body, 'payload', 'Dữ liệu khởi động phải là một đối tượng JSON.');
-        const session = laundry.reportStart(requireSession(request).code, {
-          success: result === 'success',
-          message,
-          payload,
-        });
-        return { session: sessionJson(laundry, session) };
-      });
+      const payloadInvalid = 'Dữ liệu khởi động phải là một đối tượng JSON.';
+      kiosk.post(
+        '/session/:session/start/',
+        {
+          schema: { body: StartBody },
+          config: {
+            invalid: {
+              result: 'Kết quả khởi động phải là "success" hoặc "failed".',
+              message: 'Thông báo khởi động không hợp lệ.',
+              payload: payloadInvalid,
+            },
+          },
+        },
+        async (request) => {
+          const payload = (request.body.payload ?? {}) as JsonObject;
+          if (depthOf(payload) > MAX_PAYLOAD_DEPTH) throw badRequest(payloadInvalid);
+          const session = laundry.reportStart(requireSession(request).code, {
+            success: request.body.result === 'success',
+            message: request.body.message ?? '',
+            payload,
+          });
+          return { session: sessionJson(laundry, session) };
+        },
+      );
 
       kiosk.get('/contact/', async () => ({
         contact_info: laundry.settings.contactInfo,
         support_phone: laundry.settings.supportPhone,
       }));
 
-      kiosk.post('/settings-password/verify/', async (request) => {
-        const body = bodyObject(request.body);
-        const password = body.password;
-        if (typeof password !== 'string' || password.length > 256) {
-          throw badRequest('Mật khẩu không hợp lệ.');
-        }
-        if (!secretsMatch(password, settings.settingsPassword)) {
-          throw new ApiError(403, 'Mật khẩu cài đặt không đúng.');
-        }
-        return { verified: true };
-      });
+      kiosk.post(
+        '/settings-password/verify/',
+        { schema: { body: PasswordBody }, config: { invalid: { password: 'Mật khẩu không hợp lệ.' } } },
+        async (request, reply) => {
+          // Every check takes an attempt; a right password gives it back, so only wrong ones add up and a
+          // burst of guesses cannot slip in between a check and its count.
+          const check = checkPasswordAttempt;
+          const attempt = await check(request);
+          if (!attempt.isAllowed && attempt.isExceeded) {
+            void reply.header('retry-after', String(attempt.ttlInSeconds));
+            throw new ApiError(429, 'Đã nhập sai mật khẩu quá nhiều lần. Vui lòng thử lại sau ít phút.');
+          }
+          if (!secretsMatch(request.body.password, settings.settingsPassword)) {
+            throw new ApiError(403, 'Mật khẩu cài đặt không đúng.');
+          }
+          await check(request, { refund: true });
+          return { verified: true };
+        },
+      );
     },
     { prefix: '/api/kiosk/:kiosk' },
   );

@@ -8,12 +8,16 @@ import {
   type Program,
 } from './catalogue';
 import { badRequest, conflict, notFound } from './errors';
+import { StoredLaundryMismatch, type LaundryRecords } from './laundry_records';
 import { randomCode } from './secrets';
 
 /**
  * The live state of the laundry point: machines, laundry sessions, payment intents and registered tablets.
  * It keeps its own clock: whatever depends on time (a payment QR that expires, a run that ends) is settled
  * from `now()` whenever the state is read or changed, so a test moves time by moving the clock.
+ *
+ * Every change is written to the data file (`LaundryRecords`) in the same step, so a backend started again
+ * on that file finds the laundry as it was: a session awaiting its payment can still be paid.
  */
 
 export type OutOfOrderStatus = 'maintenance' | 'offline';
@@ -58,6 +62,8 @@ export interface Session {
   readonly program: Program;
   readonly amount: number;
   readonly customerPhone: string;
+  /** The tablet that opened the session (its `X-ZEVO-Device-ID`); empty when it sent none. */
+  readonly deviceId: string;
   readonly intentCode: string;
   readonly createdAt: number;
   status: SessionStatus;
@@ -103,13 +109,26 @@ export interface LaundryOptions {
   readonly requiredAppVersion: string;
   /** The machines and their opening state, also after a reset; the demo laundry's unless given. */
   readonly catalogue?: Catalogue;
+  /** Where the laundry is kept; its stored state is taken up at construction. */
+  readonly records: LaundryRecords;
 }
 
 export interface NewSession {
   readonly machineId: number;
   readonly programId: number;
   readonly customerPhone: string;
+  readonly deviceId: string;
 }
+
+export interface OpenedSession {
+  readonly session: Session;
+  readonly intent: Intent;
+  /** False when the tablet's own session awaiting payment on that machine was answered again. */
+  readonly created: boolean;
+}
+
+/** The opening value of REQUIRED_APP_VERSION, kept to notice when a start brings another one. */
+const STARTED_APP_VERSION_KEY = 'started_required_app_version';
 
 /** How many finished sessions (with their intents) stay readable before the oldest are forgotten. */
 const KEPT_CLOSED_SESSIONS = 300;
@@ -123,11 +142,44 @@ export class Laundry {
   private deviceRecords = new Map<string, Device>();
   private operatorSettings: OperatorSettings;
   private readonly options: LaundryOptions;
+  private readonly records: LaundryRecords;
+  private readonly resetListeners: Array<() => void> = [];
 
   constructor(options: LaundryOptions) {
     this.options = options;
+    this.records = options.records;
     this.operatorSettings = this.openingSettings();
-    this.reset();
+    this.records.transaction(() => {
+      if (!this.takeUpStored()) this.reset();
+      // A start with another REQUIRED_APP_VERSION than the last one applies it; otherwise the console's
+      // choice stays.
+      if (this.records.meta(STARTED_APP_VERSION_KEY) !== options.requiredAppVersion) {
+        this.records.setMeta(STARTED_APP_VERSION_KEY, options.requiredAppVersion);
+        this.updateSettings({ requiredAppVersion: options.requiredAppVersion });
+      }
+    });
+  }
+
+  /** Takes up the laundry kept in the data file; false when there is none for these machines. */
+  private takeUpStored(): boolean {
+    let stored;
+    try {
+      stored = this.records.load(this.catalogue().machines);
+    } catch (error) {
+      if (error instanceof StoredLaundryMismatch) return false;
+      throw error;
+    }
+    if (!stored) return false;
+    this.machineStates = new Map(stored.machines.map((machine) => [machine.profile.id, machine]));
+    this.sessions = new Map(stored.sessions.map((session) => [session.code, session]));
+    this.intents = new Map(stored.intents.map((intent) => [intent.code, intent]));
+    this.deviceRecords = new Map(stored.devices.map((device) => [device.deviceId, device]));
+    this.operatorSettings = stored.settings;
+    return true;
+  }
+
+  private catalogue(): Catalogue {
+    return this.options.catalogue ?? DEMO_CATALOGUE;
   }
 
   now(): number {
@@ -140,8 +192,19 @@ export class Laundry {
 
   /** Back to the opening state: seeded machines and sessions, default settings, no tablets. */
   reset(): void {
+    this.records.transaction(() => this.resetState());
+    for (const listener of this.resetListeners) listener();
+  }
+
+  /** Calls `listener` after every reset (state kept outside the laundry starts afresh with it). */
+  onReset(listener: () => void): void {
+    this.resetListeners.push(listener);
+  }
+
+  private resetState(): void {
     const now = this.now();
-    const catalogue = this.options.catalogue ?? DEMO_CATALOGUE;
+    const catalogue = this.catalogue();
+    this.records.clear();
     this.machineStates = new Map(
       catalogue.machines.map((profile) => [
         profile.id,
@@ -161,13 +224,17 @@ export class Laundry {
       const program = findProgram(condition.programId);
       if (!program) throw new Error(`Opening condition names unknown program ${condition.programId}.`);
       const paidAt = condition.kind === 'running' ? now - (condition.minutesAgo + 1) * 60_000 : now - 180_000;
-      const { session, intent } = this.open(machine, program, '', paidAt);
+      const { session, intent } = this.open(machine, program, '', '', paidAt);
       intent.status = 'confirmed';
       intent.providerStatus = 'PAID';
       intent.confirmedAt = paidAt;
       session.status = 'ready_to_start';
+      this.records.putIntent(intent);
+      this.records.putSession(session);
       if (condition.kind === 'running') this.startRun(session, paidAt + 60_000);
     }
+    for (const machine of this.machineStates.values()) this.records.putMachine(machine);
+    this.records.putSettings(this.operatorSettings);
   }
 
   get settings(): Readonly<OperatorSettings> {
@@ -176,6 +243,7 @@ export class Laundry {
 
   updateSettings(patch: Partial<OperatorSettings>): void {
     this.operatorSettings = { ...this.operatorSettings, ...patch };
+    this.records.putSettings(this.operatorSettings);
   }
 
   machines(): readonly MachineState[] {
@@ -271,31 +339,62 @@ export class Laundry {
     }
   }
 
-  createSession(request: NewSession): { session: Session; intent: Intent } {
-    this.settle();
-    const machine = this.machineStates.get(request.machineId);
-    if (!machine) throw badRequest('Máy được chọn không tồn tại.');
-    if (!machine.profile.programIds.includes(request.programId)) {
-      throw badRequest('Chương trình được chọn không có trên máy này.');
+  /**
+   * Opens a session on a free machine. A tablet holds at most one session awaiting payment: asked again for
+   * the same machine and program (its first answer was lost) it gets that session back; for the same
+   * machine with another program its unpaid session there is replaced; for another machine it is refused.
+   */
+  createSession(request: NewSession): OpenedSession {
+    return this.records.transaction(() => {
+      this.settle();
+      const machine = this.machineStates.get(request.machineId);
+      if (!machine) throw badRequest('Máy được chọn không tồn tại.');
+      if (!machine.profile.programIds.includes(request.programId)) {
+        throw badRequest('Chương trình được chọn không có trên máy này.');
+      }
+      const program = findProgram(request.programId);
+      if (!program) throw badRequest('Chương trình được chọn không có trên máy này.');
+      const own = this.awaitingPaymentOf(request.deviceId);
+      if (own && own.machineId !== request.machineId) {
+        throw conflict('Tablet này đang có một phiên chờ thanh toán ở máy khác; hãy hủy phiên đó trước.');
+      }
+      if (own && own.program.id === program.id) {
+        return { session: own, intent: this.intentOf(own), created: false };
+      }
+      if (own) this.cancelSession(own.code);
+      const blockReason = this.startBlockReason(machine);
+      if (blockReason !== '') throw conflict(blockReason);
+      return {
+        ...this.open(machine, program, request.customerPhone, request.deviceId, this.now()),
+        created: true,
+      };
+    });
+  }
+
+  /** The session awaiting payment that a tablet opened, if any (the clock already applied). */
+  private awaitingPaymentOf(deviceId: string): Session | undefined {
+    if (deviceId === '') return undefined;
+    for (const machine of this.machineStates.values()) {
+      const session = this.openSessionOf(machine);
+      if (session?.status === 'awaiting_payment' && session.deviceId === deviceId) return session;
     }
-    const program = findProgram(request.programId);
-    if (!program) throw badRequest('Chương trình được chọn không có trên máy này.');
-    const blockReason = this.startBlockReason(machine);
-    if (blockReason !== '') throw conflict(blockReason);
-    return this.open(machine, program, request.customerPhone, this.now());
+    return undefined;
   }
 
   /** The kiosk's cancel: only a session still waiting for its payment can be cancelled. */
   cancelSession(code: string): Session {
-    const session = this.requireSession(code);
-    if (session.status !== 'awaiting_payment') {
-      throw conflict('Phiên này không còn chờ thanh toán nên không thể hủy.');
-    }
-    const intent = this.intentOf(session);
-    intent.status = 'cancelled';
-    intent.providerStatus = 'CANCELLED';
-    this.close(session, 'cancelled', 'Khách đã hủy trên kiosk.');
-    return session;
+    return this.records.transaction(() => {
+      const session = this.requireSession(code);
+      if (session.status !== 'awaiting_payment') {
+        throw conflict('Phiên này không còn chờ thanh toán nên không thể hủy.');
+      }
+      const intent = this.intentOf(session);
+      intent.status = 'cancelled';
+      intent.providerStatus = 'CANCELLED';
+      this.records.putIntent(intent);
+      this.close(session, 'cancelled', 'Khách đã hủy trên kiosk.');
+      return session;
+    });
   }
 
   /**
@@ -304,6 +403,10 @@ export class Laundry {
    * kiosk that retries after a lost answer is not refused.
    */
   reportStart(code: string, report: Omit<StartReport, 'receivedAt'>): Session {
+    return this.records.transaction(() => this.applyStartReport(code, report));
+  }
+
+  private applyStartReport(code: string, report: Omit<StartReport, 'receivedAt'>): Session {
     const session = this.requireSession(code);
     const repeated =
       session.startReport !== null &&
@@ -314,6 +417,7 @@ export class Laundry {
       throw conflict('Phiên này không ở trạng thái chờ khởi động máy.');
     }
     session.startReport = { ...report, receivedAt: this.now() };
+    this.records.putSession(session);
     if (report.success) {
       this.startRun(session, this.now());
     } else {
@@ -323,54 +427,74 @@ export class Laundry {
   }
 
   register(deviceId: string, appVersion: string): Device {
-    const now = this.now();
-    const known = this.deviceRecords.get(deviceId);
-    if (known) {
-      known.appVersion = appVersion;
-      known.lastSeenAt = now;
-      return known;
-    }
-    const device: Device = { deviceId, appVersion, firstSeenAt: now, lastSeenAt: now };
-    this.deviceRecords.set(deviceId, device);
-    if (this.deviceRecords.size > KEPT_DEVICES) {
-      const stalest = this.devices().at(-1);
-      if (stalest) this.deviceRecords.delete(stalest.deviceId);
-    }
-    return device;
+    return this.records.transaction(() => {
+      const now = this.now();
+      const known = this.deviceRecords.get(deviceId);
+      if (known) {
+        known.appVersion = appVersion;
+        known.lastSeenAt = now;
+        this.records.putDevice(known);
+        return known;
+      }
+      const device: Device = { deviceId, appVersion, firstSeenAt: now, lastSeenAt: now };
+      this.deviceRecords.set(deviceId, device);
+      this.records.putDevice(device);
+      if (this.deviceRecords.size > KEPT_DEVICES) {
+        const stalest = this.devices().at(-1);
+        if (stalest) {
+          this.deviceRecords.delete(stalest.deviceId);
+          this.records.deleteDevice(stalest.deviceId);
+        }
+      }
+      return device;
+    });
   }
 
   /** Marks a registered tablet as seen; unknown ids are ignored (only registration records a tablet). */
   touchDevice(deviceId: string): void {
     const device = this.deviceRecords.get(deviceId);
-    if (device) device.lastSeenAt = this.now();
+    if (!device) return;
+    device.lastSeenAt = this.now();
+    this.records.putDevice(device);
   }
 
   // Payment provider and operator actions.
 
   confirmIntent(code: string): Intent {
-    const intent = this.requirePendingIntent(code);
-    intent.status = 'confirmed';
-    intent.providerStatus = 'PAID';
-    intent.providerError = '';
-    intent.confirmedAt = this.now();
-    this.requireSession(intent.sessionCode).status = 'ready_to_start';
-    return intent;
+    return this.records.transaction(() => {
+      const intent = this.requirePendingIntent(code);
+      intent.status = 'confirmed';
+      intent.providerStatus = 'PAID';
+      intent.providerError = '';
+      intent.confirmedAt = this.now();
+      this.records.putIntent(intent);
+      const session = this.requireSession(intent.sessionCode);
+      session.status = 'ready_to_start';
+      this.records.putSession(session);
+      return intent;
+    });
   }
 
   failIntent(code: string): Intent {
-    const intent = this.requirePendingIntent(code);
-    intent.status = 'failed';
-    intent.providerStatus = 'FAILED';
-    intent.providerError = 'Ngân hàng từ chối giao dịch.';
-    this.close(this.requireSession(intent.sessionCode), 'payment_failed', 'Thanh toán không thành công.');
-    return intent;
+    return this.records.transaction(() => {
+      const intent = this.requirePendingIntent(code);
+      intent.status = 'failed';
+      intent.providerStatus = 'FAILED';
+      intent.providerError = 'Ngân hàng từ chối giao dịch.';
+      this.records.putIntent(intent);
+      this.close(this.requireSession(intent.sessionCode), 'payment_failed', 'Thanh toán không thành công.');
+      return intent;
+    });
   }
 
   expireIntent(code: string): Intent {
-    const intent = this.requirePendingIntent(code);
-    intent.expiresAt = this.now();
-    this.settle();
-    return intent;
+    return this.records.transaction(() => {
+      const intent = this.requirePendingIntent(code);
+      intent.expiresAt = this.now();
+      this.records.putIntent(intent);
+      this.settle();
+      return intent;
+    });
   }
 
   /**
@@ -381,6 +505,7 @@ export class Laundry {
     const intent = this.requirePendingIntent(code);
     intent.providerStatus = 'ERROR';
     intent.providerError = 'Cổng thanh toán báo lỗi kết nối.';
+    this.records.putIntent(intent);
     return intent;
   }
 
@@ -390,17 +515,23 @@ export class Laundry {
       throw conflict('Máy đang có phiên mở; hãy kết thúc phiên trước khi ngừng máy.');
     }
     machine.service = status;
+    this.records.putMachine(machine);
     return machine;
   }
 
   putBackInService(machineId: number): MachineState {
     const machine = this.requireMachineForOperator(machineId);
     machine.service = 'in_service';
+    this.records.putMachine(machine);
     return machine;
   }
 
   /** Ends the machine's paid session now: a run finishes early, a paid session that never started is closed. */
   finishSession(machineId: number): Session {
+    return this.records.transaction(() => this.finishSessionNow(machineId));
+  }
+
+  private finishSessionNow(machineId: number): Session {
     const machine = this.requireMachineForOperator(machineId);
     const session = this.openSessionOf(machine);
     if (!session || session.status === 'awaiting_payment') {
@@ -428,6 +559,16 @@ export class Laundry {
   /** Applies the clock: unpaid QR codes past their expiry expire, runs past their end complete. */
   private settle(): void {
     const now = this.now();
+    const due = [...this.machineStates.values()].some((machine) => {
+      const session = this.openSessionOf(machine);
+      if (!session) return false;
+      if (session.status === 'awaiting_payment') return now >= this.intentOf(session).expiresAt;
+      return session.status === 'running' && session.endsAt !== null && now >= session.endsAt;
+    });
+    if (due) this.records.transaction(() => this.settleAt(now));
+  }
+
+  private settleAt(now: number): void {
     for (const machine of this.machineStates.values()) {
       const session = this.openSessionOf(machine);
       if (!session) continue;
@@ -435,6 +576,7 @@ export class Laundry {
       if (session.status === 'awaiting_payment' && intent.status === 'pending' && now >= intent.expiresAt) {
         intent.status = 'expired';
         intent.providerStatus = 'EXPIRED';
+        this.records.putIntent(intent);
         this.close(session, 'expired', 'Quá thời gian thanh toán.');
       } else if (session.status === 'running' && session.endsAt !== null && now >= session.endsAt) {
         this.close(session, 'completed', '');
@@ -446,6 +588,7 @@ export class Laundry {
     machine: MachineState,
     program: Program,
     customerPhone: string,
+    deviceId: string,
     at: number,
   ): { session: Session; intent: Intent } {
     const session: Session = {
@@ -454,6 +597,7 @@ export class Laundry {
       program,
       amount: program.price,
       customerPhone,
+      deviceId,
       intentCode: randomCode('PI', 16),
       createdAt: at,
       status: 'awaiting_payment',
@@ -477,6 +621,9 @@ export class Laundry {
     this.sessions.set(session.code, session);
     this.intents.set(intent.code, intent);
     machine.sessionCode = session.code;
+    this.records.putSession(session);
+    this.records.putIntent(intent);
+    this.records.putMachine(machine);
     this.forgetOldSessions();
     return { session, intent };
   }
@@ -485,14 +632,19 @@ export class Laundry {
     session.status = 'running';
     session.startedAt = at;
     session.endsAt = at + session.program.durationMinutes * 60_000;
+    this.records.putSession(session);
   }
 
   private close(session: Session, status: SessionStatus, note: string): void {
     session.status = status;
     session.statusNote = note;
     session.closedAt = this.now();
+    this.records.putSession(session);
     const machine = this.machineOf(session);
-    if (machine.sessionCode === session.code) machine.sessionCode = null;
+    if (machine.sessionCode === session.code) {
+      machine.sessionCode = null;
+      this.records.putMachine(machine);
+    }
   }
 
   private forgetOldSessions(): void {
@@ -500,6 +652,7 @@ export class Laundry {
     for (const session of closed.slice(0, Math.max(0, closed.length - KEPT_CLOSED_SESSIONS))) {
       this.sessions.delete(session.code);
       this.intents.delete(session.intentCode);
+      this.records.deleteSession(session);
     }
   }
 

@@ -32,7 +32,11 @@ describe('a machine from checkout to the end of its run', () => {
 
     expect(await machineById(backend, 1)).toMatchObject({ status: 'reserved', can_start: false });
     expect(objectAt(await machineById(backend, 1), 'active_session').status).toBe('awaiting_payment');
-    const second = await backend.kioskPost('/session/', { machine_id: 1, program_id: 1 });
+    const second = await backend.kioskPost(
+      '/session/',
+      { machine_id: 1, program_id: 1 },
+      { 'x-zevo-device-id': 'tablet-other' },
+    );
     expect(second.status).toBe(409);
     expect(textAt(second.json, 'error')).toBe('Máy đang chờ khách khác thanh toán.');
 

@@ -1,3 +1,4 @@
+import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import { INTENT_STATUS_DISPLAY } from './answers';
@@ -65,12 +66,9 @@ function missingPage(reply: FastifyReply): FastifyReply {
 export function payRoutes(app: FastifyInstance, { laundry, settings }: PayContext): void {
   void app.register(
     async (scope) => {
-      // The page's form posts an empty urlencoded body; its content is never read.
-      scope.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string' },
-        (_req, _body, done) => done(null, {}),
-      );
+      // The page's form posts an empty urlencoded body; only here are forms understood, and their content
+      // is never read.
+      await scope.register(formbody);
 
       scope.get<{ Params: { intent: string } }>('/:intent', async (request, reply) => {
         const intent = laundry.findIntent(request.params.intent);

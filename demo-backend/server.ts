@@ -1,3 +1,6 @@
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -7,11 +10,15 @@ import Fastify, {
 import { consoleRoutes } from './console_routes';
 import type { Catalogue } from './catalogue';
 import { ApiError } from './errors';
+import { FAVICON_PATH, FAVICON_SVG } from './html';
 import { kioskApiRoutes } from './kiosk_routes';
 import { Laundry } from './laundry';
+import { LaundryRecords } from './laundry_records';
 import { payRoutes } from './pay_routes';
-import type { DemoBackendSettings } from './settings';
-import { serveApp } from './static_files';
+import { validationMessage } from './schemas';
+import { allowedCorsOrigins, type DemoBackendSettings } from './settings';
+import { sendAppFile, serveApp } from './static_files';
+import { dataFileIn, openDatabase } from './store';
 
 export interface DemoBackendOptions {
   /** The backend's clock in milliseconds since the epoch; `Date.now` unless a test drives time itself. */
@@ -39,6 +46,11 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'statusCode' in error;
 }
 
+function listeningPort(app: FastifyInstance, fallback: number): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address !== null ? address.port : fallback;
+}
+
 /** Builds the demo operator backend; the caller listens (or injects requests in tests). */
 export function buildDemoBackend(
   settings: DemoBackendSettings,
@@ -47,16 +59,23 @@ export function buildDemoBackend(
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // Bodies are taken exactly as sent: a text is never read as a number, nothing is added or dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Addresses the router cannot take apart (bad percent-encoding, overlong codes) get the envelope too.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void reply.code(error.statusCode ?? 400).send({ error: 'Địa chỉ yêu cầu không hợp lệ.' });
     },
+  });
+  const db = openDatabase(dataFileIn(settings.dataDir));
+  app.addHook('onClose', async () => {
+    db.close();
   });
   const laundry = new Laundry({
     now: options.now ?? Date.now,
     paymentTimeoutS: settings.paymentTimeoutS,
     requiredAppVersion: settings.requiredAppVersion,
     catalogue: options.catalogue,
+    records: new LaundryRecords(db, settings.kioskCode),
   });
 
   // Only JSON bodies are understood (pages that post forms add their own parser).
@@ -64,6 +83,9 @@ export function buildDemoBackend(
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ error: error.message });
+    if (isFastifyError(error) && error.validation) {
+      return reply.code(400).send({ error: validationMessage(request, error.validation) });
+    }
     const status = isFastifyError(error) ? (error.statusCode ?? 500) : 500;
     if (status >= 400 && status < 500) {
       const code = isFastifyError(error) ? error.code : '';
@@ -73,26 +95,40 @@ export function buildDemoBackend(
     return reply.code(500).send({ error: 'Máy chủ demo gặp lỗi, vui lòng thử lại.' });
   });
 
-  // The kiosk API is guarded by the kiosk secret, not by origin: a kiosk build served from elsewhere (the
-  // Android app's web view) may call it.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
+  // A kiosk build served from another origin (the Android app's web view, the development server) may call
+  // the kiosk API; the console and the payment page never answer another origin.
+  let corsOrigins: string[] | undefined;
+  void app.register(cors, {
+    delegator: (request, callback) => {
+      if (!request.url.startsWith('/api/')) {
+        callback(null, { origin: false });
+        return;
+      }
+      corsOrigins ??= allowedCorsOrigins(settings, listeningPort(app, settings.port));
+      callback(null, {
+        origin: corsOrigins,
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Accept', 'Content-Type', 'X-ZEVO-Kiosk-Secret', 'X-ZEVO-Device-ID'],
+        maxAge: 600,
+      });
+    },
   });
-  app.options('/api/*', async (_request, reply) =>
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'Accept, Content-Type, X-ZEVO-Kiosk-Secret, X-ZEVO-Device-ID')
-      .header('access-control-max-age', '600')
-      .send(),
-  );
+  void app.register(cookie);
+  // Limits only the routes that ask for it (the settings password check); a client that goes on while
+  // limited doubles its pause each time.
+  void app.register(rateLimit, { global: false, exponentialBackoff: true });
 
   kioskApiRoutes(app, { laundry, settings });
   consoleRoutes(app, { laundry, settings });
   payRoutes(app, { laundry, settings });
 
+  app.get(FAVICON_PATH, async (_request, reply) =>
+    reply.header('content-type', 'image/svg+xml').header('cache-control', 'max-age=86400').send(FAVICON_SVG),
+  );
+
+  if (options.staticDir) serveApp(app, options.staticDir);
   app.setNotFoundHandler(async (request, reply) => {
-    if (options.staticDir && (await serveApp(request, reply, options.staticDir))) return reply;
+    if (options.staticDir && (await sendAppFile(request, reply, options.staticDir))) return reply;
     return reply.code(404).send({ error: 'Không tìm thấy địa chỉ yêu cầu.' });
   });
 

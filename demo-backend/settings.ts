@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import path from 'node:path';
 
 /** How the demo backend runs; every value comes from the environment with a safe default. */
 export interface DemoBackendSettings {
@@ -20,7 +21,23 @@ export interface DemoBackendSettings {
   readonly publicUrl: string;
   /** Token that opens the operator console to any client; empty: the console serves loopback only. */
   readonly consoleToken: string;
+  /** Folder of the data file (`DATA_DIR`, `.data/` of the project), or `:memory:` to keep nothing. */
+  readonly dataDir: string;
+  /**
+   * Origins a browser may call the kiosk API from (`CORS_ORIGINS`, comma-separated); empty: this backend's
+   * own origins, the development server's and the Android app's web view.
+   */
+  readonly corsOrigins: readonly string[];
+  /** Port of the development server (`DEV_PORT`, 5173), whose pages call the API across origins. */
+  readonly devPort: number;
 }
+
+/** Keeps the data in memory only, gone when the backend stops. */
+export const IN_MEMORY = ':memory:';
+
+/** The project's own folder, beside which the data folder lies by default. */
+const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
+export const DEFAULT_DATA_DIR = path.join(PROJECT_ROOT, '.data');
 
 export interface ReadSettingsResult {
   readonly settings: DemoBackendSettings;
@@ -57,6 +74,30 @@ function readPublicUrl(env: SettingsEnv): string {
   return raw.replace(/\/+$/, '');
 }
 
+function readDataDir(env: SettingsEnv): string {
+  const raw = (env.DATA_DIR ?? '').trim();
+  if (raw === '') return DEFAULT_DATA_DIR;
+  return raw === IN_MEMORY ? IN_MEMORY : path.resolve(raw);
+}
+
+function readCorsOrigins(env: SettingsEnv): string[] {
+  const raw = (env.CORS_ORIGINS ?? '').trim();
+  if (raw === '') return [];
+  return raw.split(',').map((entry) => {
+    const origin = entry.trim();
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new SettingsError(`CORS_ORIGINS must list origins such as https://localhost, got "${origin}".`);
+    }
+    if (origin === '*' || url.origin !== origin.replace(/\/+$/, '')) {
+      throw new SettingsError(`CORS_ORIGINS must list origins such as https://localhost, got "${origin}".`);
+    }
+    return url.origin;
+  });
+}
+
 /** Eight random digits: easy to type on the tablet's keypad, fresh for every run. */
 export function generateSettingsPassword(): string {
   return String(randomInt(0, 100_000_000)).padStart(8, '0');
@@ -78,8 +119,25 @@ export function readSettings(env: SettingsEnv): ReadSettingsResult {
       paymentTimeoutS: readInteger(env, 'PAYMENT_TIMEOUT_S', 600, 5, 86_400),
       publicUrl: readPublicUrl(env),
       consoleToken: (env.CONSOLE_TOKEN ?? '').trim(),
+      dataDir: readDataDir(env),
+      corsOrigins: readCorsOrigins(env),
+      devPort: readInteger(env, 'DEV_PORT', 5173, 1, 65535),
     },
   };
+}
+
+/** The origin of Android app's web view (Capacitor's default scheme and host). */
+export const ANDROID_APP_ORIGIN = 'https://localhost';
+
+/** The origins allowed to call the kiosk API from a browser, as the settings give or imply them. */
+export function allowedCorsOrigins(settings: DemoBackendSettings, listeningPort: number): string[] {
+  if (settings.corsOrigins.length > 0) return [...settings.corsOrigins];
+  const origins = [ANDROID_APP_ORIGIN];
+  if (settings.publicUrl !== '') origins.push(new URL(settings.publicUrl).origin);
+  for (const port of [listeningPort, settings.devPort]) {
+    origins.push(localOrigin(settings.host, port), `http://localhost:${port}`, `http://127.0.0.1:${port}`);
+  }
+  return [...new Set(origins)];
 }
 
 /** The origin a browser on this machine uses to reach a server listening on `host` and `port`. */

@@ -20,7 +20,7 @@ describe('the built app on the same origin', () => {
   it.each([
     { url: '/', type: 'text/html; charset=utf-8', body: '<title>ZEVO KIOSK</title>' },
     { url: '/config/first-run', type: 'text/html; charset=utf-8', body: '<title>ZEVO KIOSK</title>' },
-    { url: '/assets/app.js?v=1', type: 'text/javascript; charset=utf-8', body: 'console.log(1)' },
+    { url: '/assets/app.js?v=1', type: 'application/javascript; charset=utf-8', body: 'console.log(1)' },
   ])('serves $url', async ({ url, type, body }) => {
     const answer = await get(url);
     expect(answer.status).toBe(200);

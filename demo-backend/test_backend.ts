@@ -15,6 +15,9 @@ export const TEST_SETTINGS: DemoBackendSettings = {
   paymentTimeoutS: 600,
   publicUrl: '',
   consoleToken: '',
+  dataDir: ':memory:',
+  corsOrigins: [],
+  devPort: 5173,
 };
 
 export const OPENING_TIME = Date.parse('2026-03-02T08:00:00.000Z');

@@ -41,6 +41,9 @@ const SETTINGS: DemoBackendSettings = {
   paymentTimeoutS: 600,
   publicUrl: '',
   consoleToken: '',
+  dataDir: ':memory:',
+  corsOrigins: [],
+  devPort: 5173,
 };
 
 interface Row {

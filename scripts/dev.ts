@@ -4,6 +4,7 @@ import {
   describeBackend,
   settingsFromEnvironment,
   startBackend,
+  startOrExit,
 } from '../demo-backend/launch';
 
 /**
@@ -12,7 +13,7 @@ import {
  * demo build. The console stays on the backend's origin.
  */
 const { settings, generatedPassword } = settingsFromEnvironment();
-const backend = await startBackend(settings, { logger: true });
+const backend = await startOrExit(() => startBackend(settings, { logger: true }));
 const devPort = Number(process.env.DEV_PORT ?? 5173);
 const devOrigin = `http://127.0.0.1:${devPort}`;
 

@@ -1,4 +1,4 @@
-import { closeOnSignals } from '../demo-backend/launch';
+import { closeOnSignals, startOrExit } from '../demo-backend/launch';
 import { readSettings } from '../demo-backend/settings';
 import {
   E2E_KIOSK_CODE,
@@ -22,9 +22,10 @@ const { settings } = readSettings({
   KIOSK_SECRET: E2E_KIOSK_SECRET,
   SETTINGS_PASSWORD: E2E_SETTINGS_PASSWORD,
   PAYMENT_TIMEOUT_S: String(E2E_PAYMENT_TIMEOUT_S),
+  DATA_DIR: ':memory:',
 });
 // One build folder per port, so suites run side by side on one machine never overwrite each other's app.
-const backend = await buildAndServeKiosk(settings, `${E2E_OUT_DIR}-${settings.port}`);
+const backend = await startOrExit(() => buildAndServeKiosk(settings, `${E2E_OUT_DIR}-${settings.port}`));
 // The tablet's build for the WebView lane, which serves it from the APK's origin itself.
 await buildKioskApp(tabletBuildDir(settings.port), E2E_TABLET_BACKEND_URL, E2E_KIOSK_SECRET, 'capacitor');
 console.log(`End-to-end server ready on ${backend.origin}`);

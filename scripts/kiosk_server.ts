@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { build } from 'vite';
-import { describeBackend, startBackend, type StartedBackend } from '../demo-backend/launch';
+import { StartError, describeBackend, startBackend, type StartedBackend } from '../demo-backend/launch';
 import { localOrigin, type DemoBackendSettings } from '../demo-backend/settings';
 
 /** Builds the kiosk app for the demo backend and serves both from one origin. */
@@ -30,13 +30,35 @@ export async function buildKioskApp(
   });
 }
 
+/** The folder `npm start` builds the app into for a port: a start on another port never touches it. */
+export function startOutDir(port: number): string {
+  return `dist-demo-${port}`;
+}
+
+/**
+ * Listens first, then builds the app into `outDir` and serves it from there: a start that cannot have the
+ * port (a backend already runs there) stops before it writes anything, so it never rewrites the files a
+ * running one serves.
+ */
 export async function buildAndServeKiosk(
   settings: DemoBackendSettings,
   outDir: string,
+  beforeBuild: () => void = () => {},
 ): Promise<StartedBackend> {
-  if (settings.port === 0) throw new Error('PORT must name a fixed port: the app is built for that address.');
-  await buildKioskApp(outDir, kioskBaseUrl(settings), settings.kioskSecret);
-  return startBackend(settings, { staticDir: path.resolve(projectRoot, outDir), logger: true });
+  if (settings.port === 0)
+    throw new StartError('PORT must name a fixed port: the app is built for that address.');
+  const backend = await startBackend(settings, {
+    staticDir: path.resolve(projectRoot, outDir),
+    logger: true,
+  });
+  try {
+    beforeBuild();
+    await buildKioskApp(outDir, kioskBaseUrl(settings), settings.kioskSecret);
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  return backend;
 }
 
 export function describeKiosk(
