@@ -61,14 +61,6 @@ export async function settle(page: Page, timeoutMs = 10_000): Promise<void> {
   }
 }
 
-/** Moves Playwright's clock forward in steps, letting the network settle after each. */
-export async function advance(page: Page, ms: number, stepMs: number): Promise<void> {
-  for (let done = 0; done < ms; done += stepMs) {
-    await page.clock.runFor(Math.min(stepMs, ms - done));
-    await settle(page);
-  }
-}
-
 /**
  * Moves the pointer onto the header, off the machine grid: the tap that opened the list leaves it over a card,
  * whose hover state would otherwise be hit-tested and restyled with every frame.
