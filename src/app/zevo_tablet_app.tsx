@@ -1,48 +1,20 @@
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import SettingsSuggestOutlined from '@mui/icons-material/SettingsSuggestOutlined';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppConfigStore, type KioskRuntimeConfig } from '../config/app_config';
 import { selectPlatformHost } from '../core/platform/hosts/select_host';
 import { readPackageInfo } from '../core/platform/package_info';
 import { systemSettingsService } from '../core/platform/system_settings_service';
-import { AppTheme } from '../core/theme/app_theme';
+import '../core/theme/page_base.css';
 import { lazyModule } from '../core/utils/lazy_module';
 import { afterNextFrame } from '../core/utils/timer_owner';
-import { StartupPinningNotice } from '../features/kiosk/components/startup_pinning_notice';
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { KioskHomeScreen } from '../features/kiosk/screens/home_screen/kiosk_home_screen';
-import { AppUpdateRequiredScreen, BlockingShell } from './blocking_screens';
+import { useDeferredUi } from './deferred_ui/deferred_ui';
+import { LoadingPage } from './loading_page';
 import { AppServicesContext, type AppServices } from './navigation/app_services';
 import { Messenger } from './navigation/messenger';
-import { MessengerView } from './navigation/messenger_view';
-import { NavigationHost } from './navigation/navigation_host';
 import { Navigator } from './navigation/navigator';
 import { installSystemBack } from './navigation/system_back';
 import { ZevoTabletAppController, type RoutedScreen, type ShellRoute } from './zevo_tablet_app_controller';
-
-const PRIMARY_TEAL = '#0F766E';
-
-function LoadingPage() {
-  return (
-    <Box
-      data-testid="app-loading"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress aria-label="Đang tải" />
-    </Box>
-  );
-}
 
 /** One showing of a routed screen, ended when another screen takes the display. */
 class RoutedScreenShowing implements RoutedScreen {
@@ -99,9 +71,8 @@ function createShell(services: AppServices): ZevoTabletAppController {
   });
 }
 
-/** The app: the theme, the navigation layer, the messenger and one shell for as long as it is shown. */
+/** The app: the navigation layer, the messenger and one shell for as long as it is shown. */
 export function ZevoTabletApp() {
-  const theme = useMemo(() => AppTheme.build(), []);
   const [services] = useState<AppServices>(() => ({
     navigator: new Navigator(),
     messenger: new Messenger(),
@@ -124,15 +95,23 @@ export function ZevoTabletApp() {
   }, [services]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <AppServicesContext.Provider value={services}>
-        {shell ? <ShellScreen shell={shell} /> : <LoadingPage />}
-        <NavigationHost navigator={services.navigator} />
-        <MessengerView messenger={services.messenger} />
-      </AppServicesContext.Provider>
-    </ThemeProvider>
+    <AppServicesContext.Provider value={services}>
+      {shell ? <ShellScreen shell={shell} /> : <LoadingPage />}
+      <OverlayLayers services={services} />
+    </AppServicesContext.Provider>
   );
+}
+
+const hasLayers = (navigator: Navigator) => navigator.getSnapshot().length > 0;
+const hasMessage = (messenger: Messenger) => messenger.getSnapshot() !== null;
+
+/** The pages, dialogs and messages, drawn once their parts are fetched; a page or a message fetches them now. */
+function OverlayLayers({ services }: { services: AppServices }) {
+  const { navigator, messenger } = services;
+  const layers = useSyncExternalStore(navigator.subscribe, () => hasLayers(navigator));
+  const message = useSyncExternalStore(messenger.subscribe, () => hasMessage(messenger));
+  const ui = useDeferredUi(layers || message);
+  return ui ? <ui.OverlayLayers navigator={navigator} messenger={messenger} /> : null;
 }
 
 /** The routed screen of the shell's state. */
@@ -142,54 +121,28 @@ function ShellScreen({ shell }: { shell: ZevoTabletAppController }) {
   const routedScreen = useRoutedScreen(route);
   // The catalogue waits for the returned road before it takes another tap.
   const openProtectedSettings = () => shell._openProtectedSettings(routedScreen);
+  const blocking = route === 'configUnreadable' || route === 'notConfigured' || route === 'updateRequired';
+  const notice = state.showStartupPinningNotice && state.startupContactInfo !== null;
+  const ui = useDeferredUi(blocking || notice);
   let screen;
   switch (route) {
     case 'loading':
       screen = <LoadingPage />;
       break;
     case 'configUnreadable':
-      screen = (
-        <BlockingShell
-          testId="config-unreadable-screen"
-          icon={ErrorOutlineRounded}
-          accentColor="#B45309"
-          title="Không đọc được cấu hình của tablet"
-          primaryLabel="Thử lại"
-          onPrimary={() => shell.retryLoadConfig()}
-          secondaryLabel="Mở cấu hình"
-          onSecondary={() => void shell._openKioskConfig()}
-        >
-          <Typography variant="body1">
-            Bộ nhớ cấu hình của tablet đang không đọc được. App sẽ tự thử lại sau ít giây.
-          </Typography>
-        </BlockingShell>
-      );
-      break;
     case 'notConfigured':
-      screen = (
-        <BlockingShell
-          testId="not-configured-screen"
-          icon={SettingsSuggestOutlined}
-          accentColor={PRIMARY_TEAL}
-          title="Tablet chưa được cấu hình"
-          primaryLabel="Mở cấu hình"
-          onPrimary={() => shell.reopenFirstRun()}
-          secondaryLabel="Tải lại"
-          onSecondary={() => shell.retryLoadConfig()}
-        >
-          <Typography variant="body1">
-            Nhập địa chỉ ZEVO và mã kiosk để tablet tải đúng danh sách máy của điểm giặt này.
-          </Typography>
-        </BlockingShell>
-      );
-      break;
     case 'updateRequired':
-      screen = (
-        <AppUpdateRequiredScreen
-          updateStatus={state.appUpdate}
-          onRetry={() => void shell._bootstrapConfig(shell.getSnapshot().config)}
-          onOpenSettings={openProtectedSettings}
-        />
+      screen = ui ? (
+        <ui.Themed>
+          <ui.BlockingRouteScreen
+            route={route}
+            shell={shell}
+            updateStatus={state.appUpdate}
+            onOpenSettings={openProtectedSettings}
+          />
+        </ui.Themed>
+      ) : (
+        <LoadingPage />
       );
       break;
     case 'home':
@@ -206,13 +159,15 @@ function ShellScreen({ shell }: { shell: ZevoTabletAppController }) {
   return (
     <>
       {screen}
-      {state.showStartupPinningNotice && state.startupContactInfo ? (
-        <StartupPinningNotice
-          supportContact={state.startupContactInfo}
-          onFinished={shell._hideStartupPinningNotice}
-          checkPinned={shell._isStartupPinningConfirmed}
-          onRetry={shell._retryStartupPinning}
-        />
+      {ui && state.showStartupPinningNotice && state.startupContactInfo ? (
+        <ui.Themed>
+          <ui.StartupPinningNotice
+            supportContact={state.startupContactInfo}
+            onFinished={shell._hideStartupPinningNotice}
+            checkPinned={shell._isStartupPinningConfirmed}
+            onRetry={shell._retryStartupPinning}
+          />
+        </ui.Themed>
       ) : null}
     </>
   );

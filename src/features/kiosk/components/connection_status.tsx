@@ -1,5 +1,4 @@
-import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
-import WifiRounded from '@mui/icons-material/WifiRounded';
+import { WifiOffRounded, WifiRounded } from '../../../core/ui/svg_icons';
 import styles from './connection_status.module.css';
 
 export const CONNECTED_TEXT = 'Kết nối tốt';
@@ -19,7 +18,6 @@ export interface ConnectionStatusProps {
 /** The Wi-Fi mark and its words inside a header pill; the change is announced to assistive technology. */
 export function ConnectionStatus({ connected, className, iconClassName, iconSize }: ConnectionStatusProps) {
   const Icon = connected ? WifiRounded : WifiOffRounded;
-  const sx = iconSize === undefined ? undefined : { fontSize: iconSize };
   return (
     <span
       role="status"
@@ -27,7 +25,7 @@ export function ConnectionStatus({ connected, className, iconClassName, iconSize
       data-testid="connection-status"
       data-connected={connected}
     >
-      <Icon className={connected ? iconClassName : undefined} sx={sx} aria-hidden />
+      <Icon className={connected ? iconClassName : undefined} fontSize={iconSize} />
       <span className={styles.text}>{connected ? CONNECTED_TEXT : DISCONNECTED_TEXT}</span>
     </span>
   );

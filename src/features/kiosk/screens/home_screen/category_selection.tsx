@@ -1,12 +1,13 @@
-import DryCleaningRounded from '@mui/icons-material/DryCleaningRounded';
-import EnergySavingsLeafRounded from '@mui/icons-material/EnergySavingsLeafRounded';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
-import ShieldRounded from '@mui/icons-material/ShieldRounded';
-import WaterDropRounded from '@mui/icons-material/WaterDropRounded';
-import type { SvgIconComponent } from '@mui/icons-material';
-import ButtonBase from '@mui/material/ButtonBase';
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import {
+  DryCleaningRounded,
+  EnergySavingsLeafRounded,
+  PlayArrowRounded,
+  ScheduleRounded,
+  ShieldRounded,
+  WaterDropRounded,
+  type SvgIcon,
+} from '../../../../core/ui/svg_icons';
 import type { KioskBanner, KioskMachine } from '../../models/kiosk_machine';
 import { categoryInk, categoryTextColor } from './category_ink';
 import { MachineCategory, type BenefitIcon } from './machine_category';
@@ -87,7 +88,7 @@ export function tileLabel(category: MachineCategory, count: number): string {
   return `${category.landingTitle} tự động, ${count} máy`;
 }
 
-const BENEFIT_ICONS: Readonly<Record<BenefitIcon, SvgIconComponent>> = {
+const BENEFIT_ICONS: Readonly<Record<BenefitIcon, SvgIcon>> = {
   waterDrop: WaterDropRounded,
   dryCleaning: DryCleaningRounded,
   schedule: ScheduleRounded,
@@ -118,21 +119,6 @@ const TILE_COLOURS: Readonly<Record<MachineCategory['name'], TileColours>> = {
 };
 
 // On the button itself, after its own base styles, which would otherwise centre the content and drop the frame.
-const TILE_FRAME = {
-  position: 'relative',
-  flex: 1,
-  display: 'block',
-  boxSizing: 'border-box',
-  overflow: 'hidden',
-  borderRadius: '24px',
-  border: '2px solid var(--strong)',
-  background: 'var(--tint)',
-  boxShadow: '0 10px 24px var(--shadow)',
-  textAlign: 'left',
-  WebkitTapHighlightColor: 'transparent',
-  touchAction: 'manipulation',
-} as const;
-
 /** Width and height of an element, kept current as it is resized. */
 function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -190,10 +176,11 @@ export function MachineCategoryCard({ category, count, onSelect, testId }: Machi
     '--picture-width': `${sizes.pictureWidthShare * 100}%`,
   } as CSSProperties;
   return (
-    <ButtonBase
+    <button
+      type="button"
       ref={tileRef}
+      className={styles.tile}
       style={style}
-      sx={TILE_FRAME}
       data-testid={testId}
       data-size-class={sizeClass}
       aria-label={tileLabel(category, count)}
@@ -207,7 +194,7 @@ export function MachineCategoryCard({ category, count, onSelect, testId }: Machi
           const Icon = BENEFIT_ICONS[benefit.icon];
           return (
             <span key={benefit.label} className={styles.benefit}>
-              <Icon className={styles.benefitIcon} sx={{ fontSize: sizes.benefitIconSize }} />
+              <Icon className={styles.benefitIcon} fontSize={sizes.benefitIconSize} />
               <span className={styles.benefitLabel}>{benefit.label}</span>
             </span>
           );
@@ -215,12 +202,12 @@ export function MachineCategoryCard({ category, count, onSelect, testId }: Machi
         <span className={styles.spacer} />
         <span className={styles.startPill}>
           <span className={styles.startCircle}>
-            <PlayArrowRounded sx={{ fontSize: sizes.playIconSize }} />
+            <PlayArrowRounded fontSize={sizes.playIconSize} />
           </span>
           Bắt đầu
         </span>
       </span>
-    </ButtonBase>
+    </button>
   );
 }
 

@@ -1,8 +1,10 @@
-import ContactSupportRounded from '@mui/icons-material/ContactSupportRounded';
-import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
-import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import type { SvgIconComponent } from '@mui/icons-material';
-import Tooltip from '@mui/material/Tooltip';
+import { useDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
+import {
+  ContactSupportRounded,
+  LocationOnRounded,
+  SettingsRounded,
+  type SvgIcon,
+} from '../../../../core/ui/svg_icons';
 import { ConnectionStatus } from '../../components/connection_status';
 import { CurvedLaundryTitle } from '../../components/curved_laundry_title';
 import { ScaleDownText } from './scale_down_text';
@@ -29,21 +31,24 @@ export interface HeaderProps {
 
 export interface LandingHeaderActionProps {
   readonly tooltip: string;
-  readonly icon: SvgIconComponent;
+  readonly icon: SvgIcon;
   readonly onClick: () => void;
 }
 
-/** A small square header button; its tooltip, shown on a long press, is also its accessible name. */
-export function _LandingHeaderAction({ tooltip, icon: Icon, onClick }: LandingHeaderActionProps) {
-  return (
-    <Tooltip title={tooltip}>
-      <button type="button" className={styles.headerAction} onClick={onClick}>
-        <span className={styles.headerActionSquare}>
-          <Icon sx={{ fontSize: 20 }} aria-hidden />
-        </span>
-      </button>
-    </Tooltip>
+/**
+ * A small square header button; its tooltip, shown on a long press, is also its accessible name. The tooltip
+ * comes with the component library, after the landing has painted; the name is there from the start.
+ */
+export function LandingHeaderAction({ tooltip, icon: Icon, onClick }: LandingHeaderActionProps) {
+  const ui = useDeferredUi();
+  const button = (
+    <button type="button" className={styles.headerAction} aria-label={tooltip} onClick={onClick}>
+      <span className={styles.headerActionSquare}>
+        <Icon fontSize={20} />
+      </span>
+    </button>
   );
+  return ui ? <ui.HintTooltip title={tooltip}>{button}</ui.HintTooltip> : button;
 }
 
 function LandingHeader({ kioskCode, pointLabel, onOpenSettings, onContact, connected }: HeaderProps) {
@@ -54,8 +59,8 @@ function LandingHeader({ kioskCode, pointLabel, onOpenSettings, onContact, conne
           <img src={LOGO_ASSET} alt="QPX" />
         </div>
         <div className={styles.landingActions}>
-          <_LandingHeaderAction tooltip={CONTACT_TOOLTIP} icon={ContactSupportRounded} onClick={onContact} />
-          <_LandingHeaderAction
+          <LandingHeaderAction tooltip={CONTACT_TOOLTIP} icon={ContactSupportRounded} onClick={onContact} />
+          <LandingHeaderAction
             tooltip={settingsTooltip(kioskCode)}
             icon={SettingsRounded}
             onClick={onOpenSettings}
@@ -74,7 +79,7 @@ function LandingHeader({ kioskCode, pointLabel, onOpenSettings, onContact, conne
       </div>
       {pointLabel !== '' && (
         <p className={styles.locationLine} data-testid="landing-location">
-          <LocationOnRounded className={styles.locationIcon} sx={{ fontSize: 16 }} aria-hidden />
+          <LocationOnRounded className={styles.locationIcon} fontSize={16} />
           <span className={styles.locationText}>{pointLabel}</span>
         </p>
       )}
@@ -101,7 +106,7 @@ function ListHeader({ kioskCode, pointLabel, onOpenSettings, onContact }: Header
             aria-label={settingsTooltip(kioskCode)}
             onClick={onOpenSettings}
           >
-            <SettingsRounded sx={{ fontSize: 24 }} aria-hidden />
+            <SettingsRounded fontSize={24} />
           </button>
           <button
             type="button"
@@ -109,14 +114,14 @@ function ListHeader({ kioskCode, pointLabel, onOpenSettings, onContact }: Header
             data-testid="inner-contact-action"
             onClick={onContact}
           >
-            <ContactSupportRounded sx={{ fontSize: 18 }} aria-hidden />
+            <ContactSupportRounded fontSize={18} />
             Liên hệ
           </button>
         </div>
       </div>
       {pointLabel !== '' && (
         <div className={styles.innerLocation} data-testid="inner-location">
-          <LocationOnRounded sx={{ fontSize: 16, flex: 'none' }} aria-hidden />
+          <LocationOnRounded fontSize={16} style={{ flex: 'none' }} />
           <span className={styles.locationText}>Điểm giặt: {pointLabel}</span>
         </div>
       )}

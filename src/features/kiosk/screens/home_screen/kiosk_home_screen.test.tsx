@@ -1,6 +1,7 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
 import { AppServicesContext } from '../../../../app/navigation/app_services';
 import { Messenger } from '../../../../app/navigation/messenger';
 import { NavigationHost } from '../../../../app/navigation/navigation_host';
@@ -105,8 +106,10 @@ describe('KioskHomeScreen landing', () => {
   it('names the header actions by their tooltips, with the kiosk code trimmed and upper-cased', async () => {
     const user = userEvent.setup();
     renderHome(async () => homeData({}));
-    const settings = screen.getByRole('button', { name: 'Cài đặt kiosk KIOSK-7A' });
-    await user.hover(settings);
+    expect(screen.getByRole('button', { name: 'Cài đặt kiosk KIOSK-7A' })).toBeInTheDocument();
+    // The hint comes with the component library, which the landing fetches once it is up.
+    await act(() => loadDeferredUi());
+    await user.hover(screen.getByRole('button', { name: 'Cài đặt kiosk KIOSK-7A' }));
     expect(await screen.findByRole('tooltip')).toHaveTextContent('Cài đặt kiosk KIOSK-7A');
     expect(screen.getByRole('button', { name: 'Liên hệ hỗ trợ' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Giặt sấy tự động' })).toHaveAttribute(

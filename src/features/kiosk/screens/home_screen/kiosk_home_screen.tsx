@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { loadDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
 import { useAppServices } from '../../../../app/navigation/app_services';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
 import '../../../../core/theme/fonts.css';
@@ -35,6 +36,7 @@ const contactInfoDialog = lazyModule(() => import('../../components/contact_info
 
 function prefetchRoads(): void {
   // A failed fetch is forgotten by the module and tried again by the tap that needs it.
+  loadDeferredUi().catch(() => undefined);
   for (const module of [programSelectionDialog, contactInfoDialog, checkoutScreen]) {
     module.load().catch(() => undefined);
   }

@@ -1,6 +1,6 @@
-import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import CircularProgress from '@mui/material/CircularProgress';
 import { memo, useLayoutEffect, useRef } from 'react';
+import { ProgressRing } from '../../../../core/ui/progress_ring';
+import { ArrowForwardRounded } from '../../../../core/ui/svg_icons';
 import {
   formatCountdownClock,
   formatDurationLabel,
@@ -107,7 +107,7 @@ export const KioskMachineCard = memo(function KioskMachineCard({
       )}
       {isStarting ? (
         <span className={styles.busy} data-testid="machine-card-busy" aria-hidden="true">
-          <CircularProgress size={Math.min(32, Math.max(18, height * 0.22))} thickness={5} color="inherit" />
+          <ProgressRing size={Math.min(32, Math.max(18, height * 0.22))} thickness={5} />
         </span>
       ) : null}
     </button>
@@ -368,7 +368,7 @@ export function _MachineCardActionArrow({ diameter, iconSize }: { diameter: numb
       aria-hidden="true"
       style={{ width: diameter, height: diameter }}
     >
-      <ArrowForwardRounded style={{ fontSize: iconSize }} />
+      <ArrowForwardRounded fontSize={iconSize} />
     </span>
   );
 }

@@ -1,6 +1,5 @@
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import Button from '@mui/material/Button';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ArrowBackRounded } from '../../../../core/ui/svg_icons';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { categoryInk } from './category_ink';
 import { KioskMachineCard, _MachineArtworkThumbnail } from './machine_card';
@@ -61,29 +60,12 @@ export function _MachineListHeader({
 }) {
   return (
     <div className={styles.header} data-testid="machine-list-header">
-      <Button
-        className={styles.backButton}
-        data-testid="machine-type-back"
-        variant="outlined"
-        startIcon={<ArrowBackRounded />}
-        onClick={onBack}
-        sx={{
-          borderRadius: 999,
-          px: 2,
-          minHeight: 44,
-          fontWeight: 800,
-          textTransform: 'none',
-          color: '#12305A',
-          borderColor: '#E2D5BE',
-          backgroundColor: 'rgba(255, 255, 255, 0.85)',
-          '&:hover': { backgroundColor: '#FFFFFF', borderColor: '#D6C6A8' },
-          // The pill stays 44 high; an invisible band above and below (past its 1 px border) makes the touch
-          // target 48.
-          '&::before': { content: '""', position: 'absolute', inset: '-3px 0' },
-        }}
-      >
+      <button type="button" className={styles.backButton} data-testid="machine-type-back" onClick={onBack}>
+        <span className={styles.backIcon}>
+          <ArrowBackRounded fontSize={20} />
+        </span>
         Quay về
-      </Button>
+      </button>
       <_MachineArtworkThumbnail washer={category.name === 'washer'} size={44} />
       <div className={styles.categoryText} data-testid="machine-list-category">
         <h2 className={styles.categoryTitle} style={{ color: categoryInk(category.name).largeText }}>

@@ -1,4 +1,3 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import {
   useCallback,
   useEffect,
@@ -7,6 +6,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { ProgressRing } from '../../../../core/ui/progress_ring';
 import styles from './machine_list.module.css';
 
 /** Finger travel (after resistance) that arms the refresh on release. */
@@ -189,13 +189,11 @@ export function PullToRefreshIndicator({
       }}
     >
       {refreshing ? (
-        <CircularProgress size={24} thickness={5} color="inherit" data-testid="machine-list-refreshing" />
+        <ProgressRing size={24} thickness={5} data-testid="machine-list-refreshing" />
       ) : (
-        <CircularProgress
+        <ProgressRing
           size={24}
           thickness={5}
-          color="inherit"
-          variant="determinate"
           value={armed * 85}
           style={{ transform: `rotate(${armed * 270 - 90}deg)` }}
         />
