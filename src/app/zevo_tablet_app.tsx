@@ -198,6 +198,7 @@ function ShellScreen({ shell }: { shell: ZevoTabletAppController }) {
           config={state.config}
           onOpenSettings={openProtectedSettings}
           onReady={() => shell._showPendingStartupPinningNotice()}
+          covered={state.showStartupPinningNotice}
         />
       );
       break;
