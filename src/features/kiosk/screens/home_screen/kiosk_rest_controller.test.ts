@@ -19,7 +19,12 @@ describe('restConditions', () => {
   it.each<[string, Partial<RestInputs>, boolean, boolean]>([
     ['the quiet landing', {}, false, true],
     ['the machine list', { onMachineList: true }, true, false],
-    ['the program dialog over the list', { onMachineList: true, road: 'program', layersOpen: 1 }, true, false],
+    [
+      'the program dialog over the list',
+      { onMachineList: true, road: 'program', layersOpen: 1 },
+      true,
+      false,
+    ],
     ['the contact dialog over the landing', { road: 'contact', layersOpen: 1 }, true, false],
     ['the payment page', { onMachineList: true, road: 'purchase', layersOpen: 1 }, false, false],
     ['the session being created', { onMachineList: true, road: 'purchase' }, false, false],
