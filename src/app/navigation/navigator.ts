@@ -22,6 +22,8 @@ export interface DialogOptions {
   readonly ariaLabelledBy?: string;
   /** Leaves the dialog frame (paper) to the content, for dialogs that draw their own card. */
   readonly bare?: boolean;
+  /** Closes the dialog without a result once aborted (the kiosk leaves a dialog nobody attends). */
+  readonly signal?: AbortSignal;
 }
 
 export interface PageOptions {
@@ -95,10 +97,13 @@ export class Navigator {
     return new Promise<R | undefined>((resolve) => {
       const id = this.nextId++;
       let open = true;
+      const signal = dialogOptions.signal;
+      const onAbort = () => handle.close();
       const handle: LayerHandle<R> = {
         close: (result?: R) => {
           if (!open) return;
           open = false;
+          signal?.removeEventListener('abort', onAbort);
           this.backHandlers.delete(id);
           this.layers = this.layers.filter((layer) => layer.id !== id);
           this.emit();
@@ -121,6 +126,12 @@ export class Navigator {
         dialogOptions,
         pageOptions,
       };
+      if (signal?.aborted) {
+        open = false;
+        resolve(undefined);
+        return;
+      }
+      signal?.addEventListener('abort', onAbort);
       this.layers = [...this.layers, layer];
       this.emit();
     });

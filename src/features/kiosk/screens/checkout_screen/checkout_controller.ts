@@ -3,6 +3,7 @@ import {
   type AppConfigStore,
   type KioskRuntimeConfig,
 } from '../../../../config/app_config';
+import { FailurePlace, failureJournal } from '../../../../core/diagnostics/failure_journal';
 import { ApiException } from '../../../../core/network/api_client';
 import type { JsonObject } from '../../../../core/utils/json';
 import { TimerOwner } from '../../../../core/utils/timer_owner';
@@ -612,6 +613,7 @@ export class CheckoutController {
   }
 
   private set(patch: Partial<CheckoutState>): void {
+    if (patch._message) failureJournal.record(FailurePlace.checkout, patch._message);
     this.state = { ...this.state, ...patch };
     this.listeners.forEach((listener) => listener());
   }

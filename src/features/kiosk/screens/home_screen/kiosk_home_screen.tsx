@@ -17,9 +17,15 @@ import { afterNextFrame } from '../../../../core/utils/timer_owner';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { KioskApiService } from '../../services/kiosk_api_service';
 import type { CheckoutResult } from '../checkout_screen/checkout_result';
+import { AttractScreen } from './attract_screen';
 import { _MachineCategorySelection } from './category_selection';
 import { _Header } from './home_header';
-import { HomeScreenController, type HomeScreenDeps } from './home_screen_controller';
+import {
+  CONNECTION_NOTICE_TEST_ID,
+  HomeScreenController,
+  type HomeScreenDeps,
+} from './home_screen_controller';
+import { KioskRestController, restConditions } from './kiosk_rest_controller';
 import { _LandingBackground } from './landing_background';
 import { FilteredMachineList } from './machine_list';
 import type { MachineCategory } from './machine_category';
@@ -54,19 +60,27 @@ export interface KioskHomeScreenProps {
   /** May return the promise of the settings road; the catalogue takes no other tap until it settles. */
   readonly onOpenSettings: () => void | Promise<void>;
   readonly onReady: () => void;
+  /** Something of the shell lies over the catalogue; the kiosk then neither rests nor leaves what is open. */
+  readonly covered?: boolean;
   readonly deps?: KioskHomeScreenOverrides;
 }
 
 /** The customer catalogue: the category landing, or the machine list of the chosen category. */
-export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: KioskHomeScreenProps) {
+export function KioskHomeScreen({
+  config,
+  onOpenSettings,
+  onReady,
+  covered = false,
+  deps,
+}: KioskHomeScreenProps) {
   const { navigator, messenger } = useAppServices();
   const [controller] = useState(
     () =>
       new HomeScreenController(config, {
         apiService: deps?.apiService ?? new KioskApiService(),
         messenger,
-        selectProgram: async (machine) =>
-          (await programSelectionDialog.load()).showProgramSelectionDialog(navigator, machine),
+        selectProgram: async (machine, signal) =>
+          (await programSelectionDialog.load()).showProgramSelectionDialog(navigator, machine, signal),
         openCheckout:
           deps?.openCheckout ??
           (async (checkoutConfig, checkout) => {
@@ -76,8 +90,8 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
               { testId: CHECKOUT_PAGE_TEST_ID },
             );
           }),
-        showContactInfo: async (loadContactInfo) =>
-          (await contactInfoDialog.load()).showContactInfoDialog(navigator, loadContactInfo),
+        showContactInfo: async (loadContactInfo, signal) =>
+          (await contactInfoDialog.load()).showContactInfoDialog(navigator, loadContactInfo, signal),
         afterNextFrame,
         onReady,
         onOpenSettings,
@@ -85,6 +99,23 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [rest] = useState(
+    () =>
+      new KioskRestController({
+        activityTarget: window,
+        onIdleReturn: () => controller._returnToLanding(),
+      }),
+  );
+  const restState = useSyncExternalStore(rest.subscribe, rest.getSnapshot);
+  const layersOpen = useSyncExternalStore(navigator.subscribe, () => navigator.depth);
+  const message = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  const conditions = restConditions({
+    onMachineList: state._selectedCategory !== null,
+    road: state._road,
+    layersOpen,
+    covered,
+    connectionNotice: message?.testId === CONNECTION_NOTICE_TEST_ID,
+  });
 
   // Committed before any effect of this render runs, so the next request already uses the configuration.
   useLayoutEffect(() => {
@@ -97,6 +128,16 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+
+  useLayoutEffect(() => {
+    rest.update(conditions);
+  });
+
+  useEffect(() => {
+    rest.start();
+    return () => rest.dispose();
+  }, [rest]);
+  const dismissAttract = useCallback(() => rest.dismissAttract(), [rest]);
 
   const selectCategory = useCallback(
     (category: MachineCategory) => controller._selectCategory(category),
@@ -121,7 +162,7 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
   return (
     <main className={styles.page} data-testid="kiosk-home-screen">
       <LandingBackground />
-      <div className={styles.safeArea}>
+      <div className={styles.safeArea} inert={restState.attractShown}>
         <div className={styles.header}>
           <Header
             kioskCode={config.normalizedKioskCode}
@@ -151,6 +192,9 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
           )}
         </div>
       </div>
+      {restState.attractShown && (
+        <AttractScreen banner={state._banner} pointName={state._pointName} onDismiss={dismissAttract} />
+      )}
     </main>
   );
 }
