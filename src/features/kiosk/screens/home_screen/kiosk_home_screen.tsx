@@ -26,6 +26,7 @@ import {
   type HomeScreenDeps,
 } from './home_screen_controller';
 import { KioskRestController, restConditions } from './kiosk_rest_controller';
+import { CountdownSourceContext, countdownSourceOf, useLayoutState } from './live_countdown';
 import { _LandingBackground } from './landing_background';
 import { FilteredMachineList } from './machine_list';
 import type { MachineCategory } from './machine_category';
@@ -98,7 +99,8 @@ export function KioskHomeScreen({
         onLandingShown: () => whenIdle(prefetchRoads),
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useLayoutState(controller);
+  const [countdowns] = useState(() => countdownSourceOf(controller));
   const [rest] = useState(
     () =>
       new KioskRestController({
@@ -160,41 +162,43 @@ export function KioskHomeScreen({
     [category, machines],
   );
   return (
-    <main className={styles.page} data-testid="kiosk-home-screen">
-      <LandingBackground />
-      <div className={styles.safeArea} inert={restState.attractShown}>
-        <div className={styles.header}>
-          <Header
-            kioskCode={config.normalizedKioskCode}
-            pointLabel={state._pointLabel}
-            onOpenSettings={openSettings}
-            onContact={showContactInfo}
-            landing={category === null}
-            connected={state._connected}
-          />
-        </div>
-        <div className={styles.body}>
-          {category === null ? (
-            <_MachineCategorySelection
-              machines={state._machines}
-              banner={state._banner}
-              onSelect={selectCategory}
+    <CountdownSourceContext.Provider value={countdowns}>
+      <main className={styles.page} data-testid="kiosk-home-screen">
+        <LandingBackground />
+        <div className={styles.safeArea} inert={restState.attractShown}>
+          <div className={styles.header}>
+            <Header
+              kioskCode={config.normalizedKioskCode}
+              pointLabel={state._pointLabel}
+              onOpenSettings={openSettings}
+              onContact={showContactInfo}
+              landing={category === null}
+              connected={state._connected}
             />
-          ) : (
-            <FilteredMachineList
-              category={category}
-              machines={categoryMachines}
-              startingMachineId={state._startingMachineId}
-              onBack={leaveCategory}
-              onRefresh={refresh}
-              onSelect={startCheckout}
-            />
-          )}
+          </div>
+          <div className={styles.body}>
+            {category === null ? (
+              <_MachineCategorySelection
+                machines={state._machines}
+                banner={state._banner}
+                onSelect={selectCategory}
+              />
+            ) : (
+              <FilteredMachineList
+                category={category}
+                machines={categoryMachines}
+                startingMachineId={state._startingMachineId}
+                onBack={leaveCategory}
+                onRefresh={refresh}
+                onSelect={startCheckout}
+              />
+            )}
+          </div>
         </div>
-      </div>
-      {restState.attractShown && (
-        <AttractScreen banner={state._banner} pointName={state._pointName} onDismiss={dismissAttract} />
-      )}
-    </main>
+        {restState.attractShown && (
+          <AttractScreen banner={state._banner} pointName={state._pointName} onDismiss={dismissAttract} />
+        )}
+      </main>
+    </CountdownSourceContext.Provider>
   );
 }

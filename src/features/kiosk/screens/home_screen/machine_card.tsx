@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useContext, useLayoutEffect, useRef, type RefObject } from 'react';
 import { ProgressRing } from '../../../../core/ui/progress_ring';
 import { ArrowForwardRounded } from '../../../../core/ui/svg_icons';
 import {
@@ -8,6 +8,7 @@ import {
 } from '../../../../core/utils/formatters';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { categoryTextColor } from './category_ink';
+import { CountdownSourceContext } from './live_countdown';
 import {
   cardContentLayout,
   MINI_CARD_SIZES,
@@ -41,7 +42,16 @@ interface CardTexts {
   readonly countdownText: string | null;
 }
 
-function cardTexts(machine: KioskMachine): CardTexts {
+function countdownText(remainingSeconds: number): string {
+  return `Còn lại: ${formatCountdownClock(remainingSeconds)}`;
+}
+
+function cardLabel(name: string, statusText: string, countdown: string | null): string {
+  return [name, statusText, countdown].filter(Boolean).join(', ');
+}
+
+/** `remainingSeconds` is the live countdown, which runs ahead of the machine record between loads. */
+function cardTexts(machine: KioskMachine, remainingSeconds: number): CardTexts {
   const program = machine.defaultProgram;
   const washer = machine.kind !== 'dryer';
   const running = machine.isRunning;
@@ -54,7 +64,7 @@ function cardTexts(machine: KioskMachine): CardTexts {
     priceText: program === null ? '--' : formatKioskPrice(program.price),
     durationText: program === null ? null : formatDurationLabel(program.durationMinutes),
     statusText: machine.cardStatusDisplay,
-    countdownText: running ? `Còn lại: ${formatCountdownClock(machine.remainingSeconds)}` : null,
+    countdownText: running ? countdownText(remainingSeconds) : null,
   };
 }
 
@@ -79,15 +89,32 @@ export const KioskMachineCard = memo(function KioskMachineCard({
   width,
   height,
 }: KioskMachineCardProps) {
-  const texts = cardTexts(machine);
+  const countdowns = useContext(CountdownSourceContext);
+  const texts = cardTexts(machine, countdowns?.remainingSecondsOf(machine.id) ?? machine.remainingSeconds);
+  const cardRef = useRef<HTMLButtonElement>(null);
+  const countdownRef = useRef<HTMLSpanElement>(null);
+  const { running, statusText } = texts;
+  // The tick writes the new countdown into the text React drew and into the card's name, in place: the
+  // next render of the card draws the same values, so React and the page never disagree.
+  useLayoutEffect(() => {
+    if (countdowns === null || !running) return undefined;
+    return countdowns.subscribe(() => {
+      const text = countdownText(countdowns.remainingSecondsOf(machine.id) ?? machine.remainingSeconds);
+      const node = countdownRef.current?.firstChild;
+      if (!node || node.nodeValue === text) return;
+      node.nodeValue = text;
+      cardRef.current?.setAttribute('aria-label', cardLabel(machine.name, statusText, text));
+    });
+  }, [countdowns, machine, running, statusText]);
   const tappable = texts.selectable && !isStarting;
   const layout = cardContentLayout(width, height, {
     selectable: texts.selectable,
     hasDefaultProgram: texts.hasDefaultProgram,
   });
-  const label = [machine.name, texts.statusText, texts.countdownText].filter(Boolean).join(', ');
+  const label = cardLabel(machine.name, texts.statusText, texts.countdownText);
   return (
     <button
+      ref={cardRef}
       type="button"
       className={`${styles.card} ${texts.selectable ? styles.selectable : ''}`}
       style={{
@@ -101,9 +128,9 @@ export const KioskMachineCard = memo(function KioskMachineCard({
       onClick={tappable ? () => onTap(machine) : undefined}
     >
       {layout.kind === 'mini' ? (
-        <MiniContent machine={machine} texts={texts} layout={layout} />
+        <MiniContent machine={machine} texts={texts} layout={layout} countdownRef={countdownRef} />
       ) : (
-        <RegularContent machine={machine} texts={texts} layout={layout} />
+        <RegularContent machine={machine} texts={texts} layout={layout} countdownRef={countdownRef} />
       )}
       {isStarting ? (
         <span className={styles.busy} data-testid="machine-card-busy" aria-hidden="true">
@@ -118,6 +145,11 @@ interface ContentProps<L> {
   readonly machine: KioskMachine;
   readonly texts: CardTexts;
   readonly layout: L;
+}
+
+interface CountdownProps {
+  /** The countdown's text element, which the tick writes into. */
+  readonly countdownRef: RefObject<HTMLSpanElement | null>;
 }
 
 /** True when both records hold the same values, apart from the `ignored` one. */
@@ -146,13 +178,22 @@ function priceColor(texts: CardTexts, fontSize: number): string {
   return categoryTextColor(texts.washer ? 'washer' : 'dryer', fontSize);
 }
 
-function RegularContent({ machine, texts, layout }: ContentProps<RegularCardLayout>) {
+function RegularContent({
+  machine,
+  texts,
+  layout,
+  countdownRef,
+}: ContentProps<RegularCardLayout> & CountdownProps) {
   const { sizes } = layout;
   return (
     <span className={styles.regular} style={{ padding: sizes.padding }}>
       <RegularRow machine={machine} texts={texts} layout={layout} />
       {texts.countdownText !== null ? (
-        <span className={styles.countdown} style={{ fontSize: sizes.countdownFont, marginTop: sizes.gap }}>
+        <span
+          ref={countdownRef}
+          className={styles.countdown}
+          style={{ fontSize: sizes.countdownFont, marginTop: sizes.gap }}
+        >
           {texts.countdownText}
         </span>
       ) : null}
@@ -199,13 +240,19 @@ const RegularRow = memo(function RegularRow({ machine, texts, layout }: ContentP
   );
 }, sameAroundCountdown);
 
-function MiniContent({ machine, texts, layout }: ContentProps<MiniCardLayout>) {
+function MiniContent({
+  machine,
+  texts,
+  layout,
+  countdownRef,
+}: ContentProps<MiniCardLayout> & CountdownProps) {
   const mini = MINI_CARD_SIZES;
   return (
     <span className={styles.mini}>
       <MiniTextAndBadge machine={machine} texts={texts} layout={layout} />
       {texts.countdownText !== null ? (
         <span
+          ref={countdownRef}
           className={styles.countdown}
           style={{
             position: 'absolute',

@@ -1,0 +1,146 @@
+import { act, render, renderHook, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import {
+  KioskActiveSession,
+  KioskBanner,
+  KioskMachine,
+  KioskMachineProgram,
+  type KioskMachineFields,
+} from '../../models/kiosk_machine';
+import type { HomeScreenState } from './home_screen_controller';
+import { CountdownSourceContext, countdownSourceOf, useLayoutState } from './live_countdown';
+import { KioskMachineCard } from './machine_card';
+
+const program = new KioskMachineProgram({ id: 2, name: 'Giặt thường', price: 30000, durationMinutes: 45 });
+
+function session(remainingSeconds: number): KioskActiveSession {
+  return new KioskActiveSession({
+    code: 'S1',
+    status: 'running',
+    statusDisplay: 'Đang chạy',
+    remainingSeconds,
+    startedAt: null,
+    estimatedEndAt: null,
+  });
+}
+
+function machine(fields: Partial<KioskMachineFields> = {}): KioskMachine {
+  return new KioskMachine({
+    id: 4,
+    code: 'W04',
+    name: 'Máy giặt 04',
+    kind: 'washer',
+    kindDisplay: 'Máy giặt',
+    status: 'running',
+    statusDisplay: 'Đang chạy',
+    relayChannel: 'CH04',
+    controlPin: '',
+    canStart: false,
+    startBlockReason: '',
+    activeSession: session(125),
+    defaultProgram: program,
+    programs: [program],
+    ...fields,
+  });
+}
+
+/** A stand-in for the home screen's controller: a state replaced whole, with its listeners told. */
+class StateStore {
+  private readonly listeners = new Set<() => void>();
+  constructor(private state: HomeScreenState) {}
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getSnapshot = () => this.state;
+  set(patch: Partial<HomeScreenState>): void {
+    this.state = { ...this.state, ...patch };
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+function stateWith(machines: readonly KioskMachine[]): HomeScreenState {
+  return {
+    _machines: machines,
+    _banner: KioskBanner.hidden,
+    _pointLabel: '',
+    _pointName: '',
+    _selectedCategory: null,
+    _startingMachineId: null,
+    _connected: true,
+    _road: null,
+  };
+}
+
+const tick = (record: KioskMachine) =>
+  record.copyWith({ activeSession: session((record.activeSession?.remainingSeconds ?? 0) - 1) });
+
+describe('the layout state', () => {
+  it('stays the same through countdown ticks and follows every other change', () => {
+    const running = machine();
+    const idle = machine({ id: 5, status: 'available', activeSession: null, canStart: true });
+    const store = new StateStore(stateWith([running, idle]));
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders++;
+      return useLayoutState(store);
+    });
+    const first = result.current;
+    const rendersBefore = renders;
+
+    act(() => store.set({ _machines: [tick(running), idle] }));
+    act(() => store.set({ _machines: [tick(tick(running)), idle] }));
+    expect(result.current).toBe(first);
+    expect(renders).toBe(rendersBefore);
+
+    act(() => store.set({ _connected: false }));
+    expect(result.current._connected).toBe(false);
+    expect(result.current._machines[0].remainingSeconds).toBe(123);
+
+    const stopped = machine({ status: 'available', activeSession: null });
+    act(() => store.set({ _machines: [stopped, idle] }));
+    expect(result.current._machines[0]).toBe(stopped);
+  });
+
+  it('follows a new session on a machine as a change of its own', () => {
+    const running = machine();
+    const store = new StateStore(stateWith([running]));
+    const { result } = renderHook(() => useLayoutState(store));
+    const other = running.copyWith({
+      activeSession: new KioskActiveSession({ ...session(90), code: 'S2' }),
+    });
+    act(() => store.set({ _machines: [other] }));
+    expect(result.current._machines[0]).toBe(other);
+  });
+});
+
+describe('a running card under a countdown source', () => {
+  it('writes each tick into its countdown and its name, and draws the live value when it renders again', () => {
+    const running = machine();
+    const store = new StateStore(stateWith([running]));
+    const source = countdownSourceOf(store);
+    const card = (record: KioskMachine, isStarting = false) => (
+      <CountdownSourceContext.Provider value={source}>
+        <KioskMachineCard
+          machine={record}
+          isStarting={isStarting}
+          onTap={() => {}}
+          width={300}
+          height={120}
+        />
+      </CountdownSourceContext.Provider>
+    );
+    const { rerender } = render(card(running));
+    const button = screen.getByTestId('machine-card-4');
+    expect(button).toHaveTextContent('Còn lại: 00:02:05');
+
+    act(() => store.set({ _machines: [tick(running)] }));
+    expect(button).toHaveTextContent('Còn lại: 00:02:04');
+    expect(button).toHaveAccessibleName('Máy giặt 04, Đang giặt, Còn lại: 00:02:04');
+
+    // A render for another reason, with the record of the last load, keeps the live value.
+    rerender(card(running, true));
+    expect(button).toHaveTextContent('Còn lại: 00:02:04');
+    expect(button).toHaveAccessibleName('Máy giặt 04, Đang giặt, Còn lại: 00:02:04');
+  });
+});
