@@ -9,6 +9,8 @@ function builtApp(): string {
   mkdirSync(path.join(root, 'assets'));
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>ZEVO KIOSK</title>');
   writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(root, 'assets', 'index-DX4hjz6_.js'), 'console.log(2)');
+  writeFileSync(path.join(root, 'assets', 'washer-machine-artwork.jpg'), 'jpg');
   writeFileSync(path.join(tmpdir(), 'zevo-outside.txt'), 'outside');
   return root;
 }
@@ -49,6 +51,14 @@ describe('the built app on the same origin', () => {
       expect(answer.json).toEqual({ error: 'Địa chỉ yêu cầu không hợp lệ.' });
     },
   );
+
+  it('lets the browser keep a file named by its content, and asks it to check the others', async () => {
+    const immutable = 'public, max-age=31536000, immutable';
+    expect((await get('/assets/index-DX4hjz6_.js')).headers['cache-control']).toBe(immutable);
+    for (const url of ['/', '/config/first-run', '/assets/app.js', '/assets/washer-machine-artwork.jpg']) {
+      expect((await get(url)).headers['cache-control'], url).toBe('no-cache');
+    }
+  });
 
   it('does not let the app shadow the console', async () => {
     expect((await get('/console')).body).toContain('Bảng điều khiển');

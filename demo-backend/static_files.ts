@@ -14,17 +14,28 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 /** Paths that belong to the backend itself and never fall back to the app. */
 const BACKEND_PREFIXES = ['/api/', '/console', '/pay/'];
 
+/**
+ * What the build names by its content (`assets/name-hash.js`): a new build brings new names, so such a file
+ * never changes and the browser keeps it; a warm start then fetches only index.html. The pictures beside them
+ * keep their own names and are asked again.
+ */
+const CONTENT_NAMED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?)$/;
+
 export function serveApp(app: FastifyInstance, root: string): void {
   void app.register(fastifyStatic, {
     // The app's folder may not exist yet at start (it is built once the port is bound), and the plugin
     // warns about a missing root: it is given the folder above, and each file is sent from the app's own.
     root: path.dirname(path.resolve(root)),
     serve: false,
-    // Every start may bring a new build: the browser asks again each time, and gets 304 when unchanged.
+    // Every start may bring a new build: the browser asks again each time for index.html and the pictures.
     cacheControl: false,
     dotfiles: 'deny',
-    setHeaders: (response) => {
-      response.setHeader('cache-control', 'no-cache');
+    setHeaders: (response, file) => {
+      const relative = path.relative(path.resolve(root), file).split(path.sep).join('/');
+      response.setHeader(
+        'cache-control',
+        CONTENT_NAMED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
       response.setHeader('x-content-type-options', 'nosniff');
     },
   });
