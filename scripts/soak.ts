@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
@@ -34,7 +35,8 @@ if (!(minutes > 0)) {
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
-const appDir = path.join(projectRoot, 'dist-soak');
+// One folder per run, so that two runs side by side never rebuild each other's app.
+const appDir = path.join(projectRoot, `dist-soak-${process.pid}`);
 console.log(
   `[soak] seed ${seed}, ${minutes} simulated minutes (replay: npm run soak -- --seed ${seed}${options.minutes ? ` --minutes ${minutes}` : ` --hours ${minutes / 60}`})`,
 );
@@ -63,5 +65,6 @@ try {
   failed = summary.violations.length > 0;
 } finally {
   await browser.close();
+  await rm(appDir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

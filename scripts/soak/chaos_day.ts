@@ -41,6 +41,10 @@ export interface ChaosDayOptions {
   /** The built app (simulated host, the suite's kiosk secret). */
   readonly appDir: string;
   readonly onProgress?: (text: string) => void;
+  /** Mean simulated time between two faults (8 minutes). */
+  readonly meanFaultGapMs?: number;
+  /** Longest simulated gap between two customers (12 minutes). */
+  readonly maxCustomerGapMs?: number;
 }
 
 export interface Violation {
@@ -604,7 +608,7 @@ export async function runChaosDay(browser: Browser, options: ChaosDayOptions): P
         await act(customer);
         if (customer.done) {
           customer = null;
-          nextArrival = simNow + random.int(1, 12) * MINUTE;
+          nextArrival = simNow + random.int(SECOND, options.maxCustomerGapMs ?? 12 * MINUTE);
         }
       }
       const stepMs = busy() || view.screen === 'checkout' ? BUSY_STEP_MS : IDLE_STEP_MS;
@@ -619,6 +623,7 @@ export async function runChaosDay(browser: Browser, options: ChaosDayOptions): P
       }
     }
     // The day ends on a quiet landing, for the last look at the resources.
+    customer = null;
     proxy.networkDown = false;
     proxy.disarm();
     proxy.releaseHeld();
