@@ -1,5 +1,6 @@
 import type { Browser, CDPSession, Page, Route } from '@playwright/test';
 import { storeConfiguration } from '../../e2e/support';
+import { DIALOG_TAP_GUARD_MS } from '../../src/app/navigation/tap_guard';
 import { MACHINES_ROUTE } from './countdown_tick';
 import { CARD_SELECTOR, freshPage, openWasherList, settle, sleep, type KioskBackend } from './kiosk_page';
 import { activity, installActivityProbe, resetActivity, type ActivityProbe } from './page_probes';
@@ -295,7 +296,12 @@ async function checkout(page: Page, time: SimulatedTime, origin: string, pay: bo
   const card = page.locator(`${CARD_SELECTOR}[data-selectable="true"]`).first();
   const machineId = ((await card.getAttribute('data-testid')) ?? '').replace('machine-card-', '');
   await card.click();
-  await page.getByTestId('program-selection-confirm').click();
+  const confirm = page.getByTestId('program-selection-confirm');
+  await confirm.waitFor();
+  // A fresh dialog takes no tap for a moment (the second half of a double tap); that moment is on the page's
+  // clock, which only runs when the day is moved on.
+  await time.run(DIALOG_TAP_GUARD_MS);
+  await confirm.click();
   await page.getByTestId('checkout-screen').waitFor();
   await settle(page);
   if (pay) {
