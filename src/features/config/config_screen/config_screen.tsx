@@ -6,12 +6,12 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { useAppServices } from '../../../app/navigation/app_services';
 import type { LayerHandle } from '../../../app/navigation/navigator';
 import { defaultBaseUrl, type KioskRuntimeConfig } from '../../../config/app_config';
 import { readPackageInfo } from '../../../core/platform/package_info';
+import { useController } from '../../../core/state/use_controller';
 import { KioskApiService } from '../../kiosk/services/kiosk_api_service';
 import { ConfigScreenController, type ConfigScreenDeps } from './config_screen_controller';
 
@@ -48,7 +48,7 @@ export interface ConfigScreenProps {
 /** The operator's configuration page; closes with the configuration the backend registered the tablet under. */
 export function ConfigScreen({ handle, initialConfig, firstRun, deps }: ConfigScreenProps) {
   const { messenger } = useAppServices();
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new ConfigScreenController(initialConfig, {
         apiService: deps?.apiService ?? new KioskApiService(),
@@ -58,13 +58,6 @@ export function ConfigScreen({ handle, initialConfig, firstRun, deps }: ConfigSc
         httpsOnly: deps?.httpsOnly ?? Capacitor.isNativePlatform(),
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-
   return (
     <Box
       sx={{

@@ -19,9 +19,10 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId } from 'react';
 import type { LayerHandle, Navigator } from '../../../app/navigation/navigator';
 import type { KioskLockStatus } from '../../../core/platform/system_settings_service';
+import { useController } from '../../../core/state/use_controller';
 import {
   KioskLockDialogController,
   type KioskLockDialogState,
@@ -350,14 +351,14 @@ function _buildContent(state: KioskLockDialogState, controller: KioskLockDialogC
     return (
       <Stack spacing={2} sx={{ alignItems: 'flex-start' }}>
         <ErrorLine message={message} />
-        <Button variant="outlined" onClick={() => void controller._load()} data-testid="kiosk-lock-retry">
+        <Button variant="outlined" onClick={() => void controller.reload()} data-testid="kiosk-lock-retry">
           {KioskLockTexts.retry}
         </Button>
       </Stack>
     );
   }
   if (body === 'notSupported') return <Typography variant="body1">{KioskLockTexts.notSupported}</Typography>;
-  const onSetLock = (value: boolean) => void controller._setEnabled(value);
+  const onSetLock = (value: boolean) => void controller.setEnabled(value);
   if (body === 'lockTask') {
     return <LockTaskPanel status={status} busy={busy} message={message} onSetLock={onSetLock} />;
   }
@@ -367,9 +368,9 @@ function _buildContent(state: KioskLockDialogState, controller: KioskLockDialogC
       busy={busy}
       message={message}
       onSetLock={onSetLock}
-      onSetHomeLauncher={(value) => void controller._setHomeLauncherEnabled(value)}
+      onSetHomeLauncher={(value) => void controller.setHomeLauncherEnabled(value)}
       canProvisionInApp={status.canProvisionInApp}
-      onStartProvisioning={() => void controller._startProvisioning()}
+      onStartProvisioning={() => void controller.startProvisioning()}
     />
   );
 }
@@ -380,13 +381,7 @@ interface KioskLockDialogProps {
 }
 
 function KioskLockDialog({ handle, ops }: KioskLockDialogProps) {
-  const [controller] = useState(() => new KioskLockDialogController(ops));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const [controller, state] = useController(() => new KioskLockDialogController(ops));
 
   return (
     <>
