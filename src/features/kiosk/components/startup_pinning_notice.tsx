@@ -4,8 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { TimerOwner } from '../../../core/utils/timer_owner';
+import { useEffect, useState } from 'react';
+import { Controller } from '../../../core/state/controller';
+import { useController } from '../../../core/state/use_controller';
 import type { KioskContactInfo } from '../models/kiosk_contact_info';
 
 export const DEFAULT_FIRST_CHECK_DELAY_MS = 10_000;
@@ -61,61 +62,29 @@ export interface StartupPinningNoticeDeps {
   readonly autoRetryDelayMs: number;
 }
 
-/** One mount of the notice; a step that waited stops when the lifetime it started in has ended. */
-interface Lifetime {
-  ended: boolean;
-}
-
 /**
  * The notice's timing: one automatic new request for the lock a few seconds in, then, from the first check on,
  * a look at the lock every second until it is active (or the customer goes on without it).
  */
-export class StartupPinningNoticeController {
-  private state: StartupPinningNoticeState = { _showFallbackActions: false, _retrying: false };
-  private readonly listeners = new Set<() => void>();
-  private lifetime: Lifetime = { ended: true };
-  private timers = new TimerOwner();
-  private _finishTimer: (() => void) | null = null;
-  private _autoRetryTimer: (() => void) | null = null;
-
-  constructor(private readonly deps: StartupPinningNoticeDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): StartupPinningNoticeState => this.state;
-
-  /** Arms both timers. React's development double mount disposes and starts the same controller again. */
-  start(): void {
-    if (!this.lifetime.ended) return;
-    this.lifetime = { ended: false };
-    this.timers = new TimerOwner();
-    this._finishTimer = this.timers.timeout(this.deps.firstCheckDelayMs, () => {
-      this._finishTimer = null;
-      void this._tryFinish();
-    });
-    this._autoRetryTimer = this.timers.timeout(this.deps.autoRetryDelayMs, () => {
-      this._autoRetryTimer = null;
-      void this._autoRetryPinning();
-    });
+export class StartupPinningNoticeController extends Controller<StartupPinningNoticeState> {
+  constructor(private readonly deps: StartupPinningNoticeDeps) {
+    super({ _showFallbackActions: false, _retrying: false });
   }
 
-  dispose(): void {
-    this.lifetime.ended = true;
-    this._finishTimer?.();
-    this._autoRetryTimer?.();
-    this._finishTimer = null;
-    this._autoRetryTimer = null;
-    this.timers.dispose();
+  /** Arms both timers. */
+  protected override onStart(): void {
+    this.timers.timeout(this.deps.firstCheckDelayMs, () => void this._tryFinish());
+    this.timers.timeout(this.deps.autoRetryDelayMs, () => void this._autoRetryPinning());
   }
 
   /** "Vào app": the customer goes on without the lock. */
   finish(): void {
-    if (!this.lifetime.ended) this.deps.onFinished();
+    if (!this.disposed) this.deps.onFinished();
+  }
+
+  /** "Hiện lại nút OK". */
+  retryPinning(): Promise<void> {
+    return this._retryPinning();
   }
 
   async _autoRetryPinning(): Promise<void> {
@@ -134,10 +103,7 @@ export class StartupPinningNoticeController {
       return;
     }
     if (!this.state._showFallbackActions) this.set({ _showFallbackActions: true });
-    this._finishTimer = this.timers.timeout(RECHECK_INTERVAL_MS, () => {
-      this._finishTimer = null;
-      void this._tryFinish();
-    });
+    lifetime.timers.timeout(RECHECK_INTERVAL_MS, () => void this._tryFinish());
   }
 
   async _retryPinning(): Promise<void> {
@@ -159,11 +125,6 @@ export class StartupPinningNoticeController {
     } catch {
       return false;
     }
-  }
-
-  private set(patch: Partial<StartupPinningNoticeState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
   }
 }
 
@@ -238,7 +199,7 @@ export function StartupPinningNotice({
   autoRetryDelayMs = DEFAULT_AUTO_RETRY_DELAY_MS,
   scrimColor = DEFAULT_SCRIM_COLOR,
 }: StartupPinningNoticeProps) {
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new StartupPinningNoticeController({
         checkPinned,
@@ -248,13 +209,7 @@ export function StartupPinningNotice({
         autoRetryDelayMs,
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const contact = useSettledValue(supportContact);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const edge = (side: 'top' | 'right' | 'bottom' | 'left') =>
     `calc(env(safe-area-inset-${side}, 0px) + ${EDGE_GAP_PX}px)`;
@@ -327,7 +282,7 @@ export function StartupPinningNotice({
                   variant="contained"
                   size="large"
                   sx={FALLBACK_BUTTON_SX}
-                  onClick={() => void controller._retryPinning()}
+                  onClick={() => void controller.retryPinning()}
                   disabled={state._retrying}
                   aria-label={StartupPinningTexts.retry}
                   data-testid="startup-pinning-retry"
