@@ -1,14 +1,7 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
 import { useAppServices } from '../../../../app/navigation/app_services';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
+import { useController } from '../../../../core/state/use_controller';
 import '../../../../core/theme/fonts.css';
 import { lazyModule } from '../../../../core/utils/lazy_module';
 import { whenIdle } from '../../../../core/utils/idle';
@@ -58,7 +51,7 @@ export interface KioskHomeScreenProps {
 /** The customer catalogue: the category landing, or the machine list of the chosen category. */
 export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: KioskHomeScreenProps) {
   const { navigator, messenger } = useAppServices();
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new HomeScreenController(config, {
         apiService: deps?.apiService ?? new KioskApiService(),
@@ -82,7 +75,6 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
         onLandingShown: () => whenIdle(prefetchRoads),
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   // Committed before any effect of this render runs, so the next request already uses the configuration.
   useLayoutEffect(() => {
@@ -91,24 +83,19 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
     controller.setOnOpenSettings(onOpenSettings);
   });
 
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-
   const selectCategory = useCallback(
-    (category: MachineCategory) => controller._selectCategory(category),
+    (category: MachineCategory) => controller.selectCategory(category),
     [controller],
   );
-  const leaveCategory = useCallback(() => controller._leaveCategory(), [controller]);
-  const refresh = useCallback(() => controller._loadMachines(), [controller]);
+  const leaveCategory = useCallback(() => controller.leaveCategory(), [controller]);
+  const refresh = useCallback(() => controller.refresh(), [controller]);
   // A failure the purchase road does not handle stays a rejected promise for the app's unhandled-error report.
   const startCheckout = useCallback(
-    (machine: KioskMachine) => void controller._startCheckout(machine),
+    (machine: KioskMachine) => void controller.startCheckout(machine),
     [controller],
   );
-  const showContactInfo = useCallback(() => void controller._showContactInfo(), [controller]);
-  const openSettings = useCallback(() => void controller._openSettings(), [controller]);
+  const showContactInfo = useCallback(() => void controller.showContactInfo(), [controller]);
+  const openSettings = useCallback(() => void controller.openSettings(), [controller]);
 
   const category = state._selectedCategory;
   const machines = state._machines;
