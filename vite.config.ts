@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { loadEnv } from 'vite';
+import { loadEnv, runnerImport, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import type { AppColorScheme } from './src/core/theme/color_scheme';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -13,8 +15,36 @@ function hostLayerOf(value: string | undefined): 'capacitor' | 'simulated' | 'no
   return normalized === 'simulated' || normalized === 'capacitor' ? normalized : 'none';
 }
 
+const COLOR_SCHEME_MODULE = 'virtual:color-scheme';
+const COLOR_SCHEME_SOURCE = fileURLToPath(new URL('./src/core/theme/color_scheme.ts', import.meta.url));
+
+/**
+ * Generates the Material 3 colour scheme from its seed when the app is built (or served), so that the app
+ * receives it as constants instead of computing it on every start.
+ */
+function colorSchemePlugin(): Plugin {
+  const resolvedId = `\0${COLOR_SCHEME_MODULE}`;
+  return {
+    name: 'zevo-color-scheme',
+    resolveId: (id) => (id === COLOR_SCHEME_MODULE ? resolvedId : undefined),
+    async load(id) {
+      if (id !== resolvedId) return undefined;
+      this.addWatchFile(COLOR_SCHEME_SOURCE);
+      const { module } = await runnerImport<{ generateColorScheme: () => AppColorScheme }>(
+        COLOR_SCHEME_SOURCE,
+        {
+          logLevel: 'error',
+          // The colour library imports its own files without extensions, which only Vite's resolver accepts.
+          environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
+        },
+      );
+      return `export const colorScheme = Object.freeze(${JSON.stringify(module.generateColorScheme())});\n`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), colorSchemePlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
     // Fixed here so that a bundle carries only the hosts it can use: the simulated host and its controls are

@@ -12,20 +12,28 @@ import { benchDir, buildApp, buildEmptyPage, projectRoot } from './bench/builds'
 import { CPU_THROTTLING, coldStarts, median } from './bench/cold_start';
 import { measureTick } from './bench/countdown_tick';
 import type { KioskBackend } from './bench/kiosk_page';
-import { serviceDay, type LiveObjects } from './bench/service_day';
+import { measureTaps } from './bench/first_tap';
+import { serviceDay, type BackendClock, type LiveObjects } from './bench/service_day';
 import { serveFolder } from './bench/static_server';
 
 /**
  * `npm run bench`: builds the kiosk, serves it with its own demo backend (40 washers, 20 running) and measures
- * it in Chromium against the budgets: start-up bundle, cold start, countdown tick, a day of service, backend
- * requests. Prints one table and writes it, with the details behind it, to bench/latest.json.
+ * it in Chromium against the budgets: start-up bundle, cold start, countdown tick, first tap, a day of
+ * service, backend requests. Prints the budgets and the figures behind them, and writes both, with the runs
+ * behind them, to bench/latest.json.
  *
- * Options: --runs N (cold starts per page, 7), --hours N (simulated hours of service, 24).
+ * Options: --runs N (cold starts per page, 7), --hours N (simulated hours of service, 24), --taps N (starts
+ * with a first and a later tap, 3).
  */
 
 const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '7' }, hours: { type: 'string', default: '24' } },
+  options: {
+    runs: { type: 'string', default: '7' },
+    hours: { type: 'string', default: '24' },
+    taps: { type: 'string', default: '3' },
+  },
 });
+const TAPS = Math.max(1, Number(options.taps));
 const RUNS = Math.max(5, Number(options.runs));
 const HOURS = Math.max(1, Number(options.hours));
 const TRACE_SECONDS = 16;
@@ -49,25 +57,24 @@ const SETTINGS: DemoBackendSettings = {
 interface Row {
   readonly measure: string;
   readonly figure: string;
-  readonly target: string;
+  readonly budget: string;
   /** Null where the row only informs. */
   readonly met: boolean | null;
 }
 
 const log = (text: string) => console.log(`[bench] ${text}`);
-const percent = (from: number, to: number) => `${round(((to - from) / from) * 100, 1)} %`;
-
-function objectsFigure(first: LiveObjects | null, last: LiveObjects | null): string {
-  if (first === null || last === null) return 'not taken';
-  const own = (objects: LiveObjects) => objects.bytes - objects.hostCallLogBytes;
-  return (
-    `${percent(first.bytes, last.bytes)} (${round(first.bytes / 1e6, 2)} → ${round(last.bytes / 1e6, 2)} MB); ` +
-    `without the simulated host's call log (${last.hostCallLogEntries} calls): ${percent(own(first), own(last))}; ` +
-    `compiled code ${round(first.codeBytes / 1e6, 2)} → ${round(last.codeBytes / 1e6, 2)} MB`
-  );
-}
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 const kb = (bytes: number) => round(bytes / KB);
+const mb = (bytes: number) => round(bytes / 1e6, 2);
+const ms = (value: number) => `${Math.round(value)} ms`;
+const growth = (from: number, to: number) => (to - from) / from;
+const percent = (share: number) => `${round(share * 100, 1)} %`;
+/** What the app itself keeps: the simulated tablet host's call log stands in for the native side. */
+const appObjects = (objects: LiveObjects) => objects.bytes - objects.hostCallLogBytes;
+
+/** The backend's clock: real time, or the simulated day's time while that runs. */
+let heldTime: number | null = null;
+const backendClock: BackendClock = { set: (time) => (heldTime = time) };
 
 async function resetBackend(origin: string): Promise<void> {
   const response = await fetch(`${origin}/console/api/reset`, {
@@ -78,22 +85,27 @@ async function resetBackend(origin: string): Promise<void> {
   if (!response.ok) throw new Error(`Backend reset failed: ${response.status}`);
 }
 
-function printTable(rows: readonly Row[]): void {
-  const header: Row = { measure: 'Measure', figure: 'Figure', target: 'Target', met: null };
-  const widths = (['measure', 'figure', 'target'] as const).map((key) =>
+function printTable(title: string, rows: readonly Row[]): void {
+  const header: Row = { measure: 'Measure', figure: 'Figure', budget: 'Budget', met: null };
+  const widths = (['measure', 'figure', 'budget'] as const).map((key) =>
     Math.max(...[header, ...rows].map((row) => row[key].length)),
   );
   const line = (row: Row, verdict: string) =>
-    `${row.measure.padEnd(widths[0])} | ${row.figure.padEnd(widths[1])} | ${row.target.padEnd(widths[2])} | ${verdict}`;
+    `${row.measure.padEnd(widths[0])} | ${row.figure.padEnd(widths[1])} | ${row.budget.padEnd(widths[2])} | ${verdict}`;
+  console.log(`\n${title}`);
   console.log(line(header, 'Met'));
-  console.log(widths.map((width) => '-'.repeat(width)).join('-|-') + '-|----');
-  for (const row of rows) console.log(line(row, row.met === null ? '' : row.met ? 'yes' : 'NO'));
+  console.log(widths.map((width) => '-'.repeat(width)).join('-|-') + '-|-------');
+  for (const row of rows) console.log(line(row, row.met === null ? '' : row.met ? 'met' : 'MISSED'));
 }
 
 const appDir = path.join(benchDir, 'app');
 await mkdir(appDir, { recursive: true });
 log('starting the demo backend with 40 washers, 20 of them running');
-const backend = await startBackend(SETTINGS, { staticDir: appDir, catalogue: benchCatalogue() });
+const backend = await startBackend(SETTINGS, {
+  staticDir: appDir,
+  catalogue: benchCatalogue(),
+  now: () => heldTime ?? Date.now(),
+});
 const kiosk: KioskBackend = { origin: backend.origin, kioskCode: SETTINGS.kioskCode };
 const servers: Array<{ close(): Promise<void> }> = [];
 const browser = await chromium.launch({
@@ -107,7 +119,9 @@ try {
   const reactPage = await serveFolder(await buildEmptyPage('react'));
   servers.push(plain, reactPage);
 
-  log(`cold starts: ${RUNS} runs of each page, CPU ${CPU_THROTTLING}x slower`);
+  log(
+    `cold starts: ${RUNS} runs of each page, each a first and a warm launch, CPU ${CPU_THROTTLING}x slower`,
+  );
   const starts = await coldStarts(
     browser,
     [
@@ -117,139 +131,160 @@ try {
     ],
     RUNS,
   );
-  const startOf = (name: string) => median(starts.get(name) ?? []);
+  const startOf = (name: string, launch: 'first' | 'warm') => median(starts.get(name)?.[launch] ?? []);
 
-  log('countdown tick');
+  log('countdown tick, CPU 1x and 4x');
   await resetBackend(backend.origin);
   const tick = await measureTick(browser, kiosk, BENCH_WASHERS, 1, TRACE_SECONDS);
   await resetBackend(backend.origin);
   const slowTick = await measureTick(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TRACE_SECONDS);
 
-  log(`${HOURS} simulated hours of service`);
+  log(`first and later tap on a card, ${TAPS} starts, CPU ${CPU_THROTTLING}x`);
   await resetBackend(backend.origin);
-  const day = await serviceDay(browser, kiosk, BENCH_WASHERS, HOURS, log);
+  const taps = await measureTaps(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TAPS);
+
+  log(`${HOURS} simulated hours of service at the real cadence`);
+  await resetBackend(backend.origin);
+  const day = await serviceDay(browser, kiosk, backendClock, BENCH_WASHERS, HOURS, log);
 
   const initialKb = kb(app.initialJsGzipBytes + app.initialCssGzipBytes);
-  const appStart = startOf('app');
-  const ratio = appStart / startOf('plain');
+  const firstRatio = startOf('app', 'first') / startOf('react', 'first');
+  const warmRatio = startOf('app', 'warm') / startOf('react', 'warm');
   const first = day.snapshots[0];
   const last = day.snapshots[day.snapshots.length - 1];
-  const growth = (last.heapBytes - first.heapBytes) / first.heapBytes;
-  // The first point after the first hour: compiled code has warmed up by then.
-  const settled = day.snapshots.find((point) => point.simulatedHours >= 1) ?? last;
+  const half = [...day.snapshots].reverse().find((point) => point.simulatedHours <= HOURS / 2) ?? first;
+  const dayGrowth = growth(appObjects(first.objects), appObjects(last.objects));
+  const lateGrowth = growth(appObjects(half.objects), appObjects(last.objects));
+  const tickFrame = median(slowTick.ticksMs);
+  const firstTap = median(taps.first);
+  const laterTap = median(taps.later);
   const mostCommon = (values: readonly number[]) =>
     [...values].sort(
       (a, b) => values.filter((v) => v === b).length - values.filter((v) => v === a).length,
     )[0];
   const flat = (key: 'timers' | 'listeners' | 'nodes') => `${first[key]} → ${last[key]}`;
-  const rows: Row[] = [
+  const idleOther = Object.keys(day.requests.idleMinuteOther).length > 0;
+  const budgets: Row[] = [
+    {
+      measure: `Countdown tick, script, CPU 1x (${BENCH_WASHERS} washers, ${BENCH_RUNNING} running)`,
+      figure: `${round(tick.scriptPerTickMs, 2)} ms`,
+      budget: '≤ 1 ms',
+      met: tick.scriptPerTickMs <= 1,
+    },
+    {
+      measure: `Countdown tick, script + frame, CPU ${CPU_THROTTLING}x, traced median`,
+      figure: `${round(tickFrame, 1)} ms (script ${round(median(slowTick.scriptMs), 1)}, frame ${round(median(slowTick.frameMs), 1)})`,
+      budget: '≤ 15 ms',
+      met: tickFrame <= 15,
+    },
+    {
+      measure: `First tap after start → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
+      figure: ms(firstTap),
+      budget: '≤ 100 ms',
+      met: firstTap <= 100,
+    },
+    {
+      measure: `Later tap → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
+      figure: ms(laterTap),
+      budget: '≤ 100 ms',
+      met: laterTap <= 100,
+    },
+    {
+      measure: `Live JS objects, growth over ${round(day.simulatedHours, 1)} simulated hours`,
+      figure: `${percent(dayGrowth)} (${mb(appObjects(first.objects))} → ${mb(appObjects(last.objects))} MB)`,
+      budget: '≤ 2 %',
+      met: dayGrowth <= 0.02,
+    },
+    {
+      measure: `Live JS objects, growth from hour ${round(half.simulatedHours)} to the end`,
+      figure: percent(lateGrowth),
+      budget: 'flat (≤ 0.5 %)',
+      met: lateGrowth <= 0.005,
+    },
+    {
+      measure: `Cold start to a usable landing / one-button React page, first launch, CPU ${CPU_THROTTLING}x`,
+      figure: `${round(firstRatio, 2)} (${ms(startOf('app', 'first'))} / ${ms(startOf('react', 'first'))})`,
+      budget: '≤ 2.0',
+      met: firstRatio <= 2,
+    },
     {
       measure: 'Initial JS + CSS, gzip',
       figure: `${initialKb} kB (JS ${kb(app.initialJsGzipBytes)}, CSS ${kb(app.initialCssGzipBytes)})`,
-      target: '≤ 200 kB',
-      met: initialKb <= 200,
+      budget: '≤ 150 kB',
+      met: initialKb <= 150,
     },
     {
-      measure: `Cold start to tappable tiles, CPU ${CPU_THROTTLING}x, median of ${RUNS}`,
-      figure: `${Math.round(appStart)} ms`,
-      target: '',
+      measure: 'Catalogue loads per idle minute (landing)',
+      figure: `${day.requests.idleMinuteLoads}${idleOther ? ` (+ ${JSON.stringify(day.requests.idleMinuteOther)})` : ''}`,
+      budget: '12',
+      met: day.requests.idleMinuteLoads === 12 && !idleOther,
+    },
+    {
+      measure: 'Catalogue loads in flight while one hangs (loads started in that minute)',
+      figure: `${day.requests.hangingMaxInFlight} (${day.requests.hangingMinuteLoads})`,
+      budget: '≤ 1',
+      met: day.requests.hangingMaxInFlight <= 1,
+    },
+  ];
+  const figures: Row[] = [
+    ...(['app', 'react', 'plain'] as const).map((name) => ({
+      measure: `Cold start, ${name === 'app' ? 'the app' : name === 'react' ? 'one-button React page' : 'empty page (one button, no framework)'}: first / warm launch, median of ${RUNS}`,
+      figure: `${ms(startOf(name, 'first'))} / ${ms(startOf(name, 'warm'))}`,
+      budget: '',
+      met: null,
+    })),
+    {
+      measure: 'Cold start ratio to the React page, warm launch',
+      figure: `${round(warmRatio, 2)}`,
+      budget: '',
       met: null,
     },
     {
-      measure: 'Empty page (Vite, one button), same conditions',
-      figure: `${Math.round(startOf('plain'))} ms`,
-      target: '',
+      measure: 'Countdown tick, CPU 1x: script + frame, traced median',
+      figure: `${round(median(tick.ticksMs), 2)} ms (script ${round(median(tick.scriptMs), 2)}, frame ${round(median(tick.frameMs), 2)}, ${tick.ticksMs.length} ticks)`,
+      budget: '',
       met: null,
     },
     {
-      measure: 'Cold start ratio, app / empty page',
-      figure: `${round(ratio, 2)}`,
-      target: '≤ 1.5',
-      met: ratio <= 1.5,
-    },
-    {
-      measure: 'Cold start ratio, app / React page with one button',
-      figure: `${round(appStart / startOf('react'), 2)} (React page ${Math.round(startOf('react'))} ms)`,
-      target: '',
-      met: null,
-    },
-    {
-      measure: `Countdown tick, script, ${BENCH_WASHERS} washers (${BENCH_RUNNING} running)`,
-      figure: `${round(tick.scriptPerTickMs, 2)} ms (traced: median ${round(median(tick.scriptMs), 2)})`,
-      target: '≤ 2 ms',
-      met: tick.scriptPerTickMs <= 2,
-    },
-    {
-      measure: 'Countdown tick with the frame it needs (style, layout, paint), traced median',
-      figure: `${round(median(tick.ticksMs), 2)} ms (frame ${round(median(tick.frameMs), 2)}, ${tick.ticksMs.length} ticks)`,
-      target: '',
-      met: null,
-    },
-    {
-      measure: `Countdown tick at CPU ${CPU_THROTTLING}x: script / with the frame`,
-      figure: `${round(slowTick.scriptPerTickMs, 2)} / ${round(median(slowTick.ticksMs), 2)} ms`,
-      target: '',
+      measure: `Countdown tick, script, CPU ${CPU_THROTTLING}x (script-time counter)`,
+      figure: `${round(slowTick.scriptPerTickMs, 2)} ms`,
+      budget: '',
       met: null,
     },
     {
       measure: 'Cards rendered / changed per tick',
       figure: `${mostCommon(tick.renderedCards)} / ${mostCommon(tick.changedCards)} (of ${tick.renderedCards.length} ticks)`,
-      target: `${BENCH_RUNNING} / ${BENCH_RUNNING}`,
-      met:
-        tick.renderedCards.every((count) => count === BENCH_RUNNING) &&
-        tick.changedCards.every((count) => count === BENCH_RUNNING),
-    },
-    {
-      measure: `JS heap growth, ${HOURS} simulated hours vs the first minute`,
-      figure:
-        `${round(growth * 100, 1)} % (${round(first.heapBytes / 1e6, 2)} → ${round(last.heapBytes / 1e6, 2)} MB)` +
-        (first.objects && last.objects
-          ? `; ${percent(
-              first.heapBytes - first.objects.hostCallLogBytes,
-              last.heapBytes - last.objects.hostCallLogBytes,
-            )} without the host's call log`
-          : ''),
-      target: '≤ 5 %',
-      met: growth <= 0.05,
-    },
-    {
-      measure: 'Heap snapshot: live JS objects, and compiled code',
-      figure: objectsFigure(first.objects, last.objects),
-      target: '',
+      budget: '',
       met: null,
     },
     {
-      measure: `JS heap growth from hour ${settled.simulatedHours} to the end`,
-      figure: `${round(((last.heapBytes - settled.heapBytes) / settled.heapBytes) * 100, 1)} %`,
-      target: '',
+      measure: `Catalogue loads in the simulated day (720 an hour, 1 more per purchase)`,
+      figure: `${day.catalogueLoads} in ${round(day.simulatedHours, 2)} h, ${day.checkouts.completed} paid and ${day.checkouts.cancelled} cancelled purchases, ${Math.round(day.realSeconds)} s real`,
+      budget: '',
+      met: null,
+    },
+    {
+      measure: "Live JS objects with the simulated host's call log",
+      figure: `${percent(growth(first.objects.bytes, last.objects.bytes))} (${mb(first.objects.bytes)} → ${mb(last.objects.bytes)} MB, ${last.objects.hostCallLogEntries} calls kept)`,
+      budget: '',
+      met: null,
+    },
+    {
+      measure: 'Total JS heap after GC; of it, compiled code',
+      figure: `${mb(first.heapBytes)} → ${mb(last.heapBytes)} MB; ${mb(first.objects.codeBytes)} → ${mb(last.objects.codeBytes)} MB`,
+      budget: '',
       met: null,
     },
     {
       measure: 'Live timers, event listeners, DOM nodes (first minute → end)',
       figure: `${flat('timers')}, ${flat('listeners')}, ${flat('nodes')}`,
-      target: 'flat',
-      met: last.timers <= first.timers && last.listeners <= first.listeners && last.nodes <= first.nodes,
-    },
-    {
-      measure: 'Catalogue loads per idle minute (landing)',
-      figure:
-        `${day.requests.idleMinuteLoads}` +
-        (Object.keys(day.requests.idleMinuteOther).length > 0
-          ? ` (+ ${JSON.stringify(day.requests.idleMinuteOther)})`
-          : ''),
-      target: '12',
-      met: day.requests.idleMinuteLoads === 12 && Object.keys(day.requests.idleMinuteOther).length === 0,
-    },
-    {
-      measure: 'While loads hang: loads started in a minute, most in flight',
-      figure: `${day.requests.hangingMinuteLoads}, ${day.requests.hangingMaxInFlight}`,
-      target: '≤ 1 in flight',
-      met: day.requests.hangingMaxInFlight <= 1,
+      budget: '',
+      met: null,
     },
   ];
 
-  console.log('');
-  printTable(rows);
+  printTable('Budgets', budgets);
+  printTable('Figures behind them', figures);
   const report = {
     command: 'npm run bench',
     measuredAt: new Date().toISOString(),
@@ -259,7 +294,8 @@ try {
       cpu: os.cpus()[0]?.model ?? 'unknown',
       cores: os.cpus().length,
     },
-    rows,
+    budgets,
+    figures,
     details: {
       bundle: {
         initialFiles: app.initialFiles,
@@ -269,17 +305,27 @@ try {
           app.lazyChunks.map((chunk) => [chunk.file, kb(chunk.gzipBytes)]),
         ),
       },
-      coldStartMs: Object.fromEntries([...starts].map(([name, runs]) => [name, runs.map((ms) => round(ms))])),
+      coldStartMs: Object.fromEntries(
+        [...starts].map(([name, runs]) => [
+          name,
+          { first: runs.first.map((value) => round(value)), warm: runs.warm.map((value) => round(value)) },
+        ]),
+      ),
       tick: [tick, slowTick].map((measure) => ({
         cpuThrottling: measure.cpuThrottling,
         scriptPerTickMs: round(measure.scriptPerTickMs, 3),
-        ticksMs: measure.ticksMs.map((ms) => round(ms, 3)),
-        scriptMs: measure.scriptMs.map((ms) => round(ms, 3)),
-        frameMs: measure.frameMs.map((ms) => round(ms, 3)),
+        ticksMs: measure.ticksMs.map((value) => round(value, 3)),
+        scriptMs: measure.scriptMs.map((value) => round(value, 3)),
+        frameMs: measure.frameMs.map((value) => round(value, 3)),
         overlappedTicks: measure.overlapped,
         renderedCards: measure.renderedCards,
         changedCards: measure.changedCards,
       })),
+      tapToDialogMs: {
+        cpuThrottling: CPU_THROTTLING,
+        first: taps.first.map((value) => round(value)),
+        later: taps.later.map((value) => round(value)),
+      },
       serviceDay: { ...day, realSeconds: Math.round(day.realSeconds) },
     },
   };

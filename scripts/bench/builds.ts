@@ -3,7 +3,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { READY_TEST_ID } from './page_probes';
+import { LANDING_USABLE_MARK } from './page_probes';
 
 /** The builds the benchmark measures: the kiosk app as deployed, and two empty pages from the same toolchain. */
 
@@ -99,7 +99,8 @@ export type EmptyPageKind = 'plain' | 'react';
 /**
  * The floor a cold start is compared with: a page with one button and nothing else, built by Vite with the
  * app's settings. "plain" creates the button from a module script; "react" renders it with React, the
- * smallest page the app's framework can make.
+ * smallest page the app's framework can make. Both make the app's landing mark once the button is in the
+ * page, at the point the app makes it (a layout effect for React).
  */
 export async function buildEmptyPage(kind: EmptyPageKind): Promise<string> {
   // Inside the project, so that `react` resolves from its node_modules.
@@ -120,16 +121,21 @@ export async function buildEmptyPage(kind: EmptyPageKind): Promise<string> {
   await writeFile(
     path.join(root, entry),
     kind === 'react'
-      ? `import { createRoot } from 'react-dom/client';
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <button type="button" data-testid="${READY_TEST_ID}">Bắt đầu</button>,
-);
+      ? `import { useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+function Start() {
+  useLayoutEffect(() => {
+    performance.mark('${LANDING_USABLE_MARK}');
+  }, []);
+  return <button type="button">Bắt đầu</button>;
+}
+createRoot(document.getElementById('root') as HTMLElement).render(<Start />);
 `
       : `const button = document.createElement('button');
 button.type = 'button';
-button.dataset.testid = '${READY_TEST_ID}';
 button.textContent = 'Bắt đầu';
 document.getElementById('root')?.append(button);
+performance.mark('${LANDING_USABLE_MARK}');
 `,
   );
   await build({

@@ -1,6 +1,7 @@
-import type { Browser } from '@playwright/test';
-import { freshPage, type KioskBackend } from './kiosk_page';
-import { installReadyProbe, readyAt } from './page_probes';
+import type { Browser, BrowserContext } from '@playwright/test';
+import { storeConfiguration } from '../../e2e/support';
+import { VIEWPORT, type KioskBackend } from './kiosk_page';
+import { whenLandingUsable } from './page_probes';
 
 export const CPU_THROTTLING = 4;
 
@@ -11,14 +12,36 @@ export interface ColdStartTarget {
   readonly kiosk?: KioskBackend;
 }
 
-/** Milliseconds from navigation start to the first frame with the washer tile tappable, CPU slowed down 4x. */
-async function oneColdStart(browser: Browser, target: ColdStartTarget): Promise<number> {
-  const { context, page, cdp } = await freshPage(browser, target.kiosk);
+export interface StartTimes {
+  /** A new profile: empty HTTP cache, no compiled code kept, nothing stored but the configuration. */
+  readonly first: number[];
+  /** The second start in the same profile, after the first page has closed: what every later start sees. */
+  readonly warm: number[];
+}
+
+/** Milliseconds from navigation start to the page's landing mark, CPU slowed down 4x. */
+async function startIn(context: BrowserContext, url: string, configure?: KioskBackend): Promise<number> {
+  const page = await context.newPage();
   try {
+    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
-    await installReadyProbe(page);
-    await page.goto(target.url, { waitUntil: 'commit' });
-    return await readyAt(page);
+    const marked = whenLandingUsable(page);
+    if (configure) await storeConfiguration(page, configure.origin, configure.kioskCode);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await marked;
+  } finally {
+    await page.close();
+  }
+}
+
+/** A first launch in a new profile, then a warm launch in the same profile. */
+async function launches(browser: Browser, target: ColdStartTarget): Promise<[number, number]> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+    const first = await startIn(context, target.url, target.kiosk);
+    const warm = await startIn(context, target.url);
+    return [first, warm];
   } finally {
     await context.close();
   }
@@ -32,17 +55,21 @@ export function median(values: readonly number[]): number {
 
 /**
  * Cold starts of every target, taken in turns so that any drift of the machine during the run touches all of
- * them alike; one discarded start of each first warms the browser's own caches (the disk, not the page's).
+ * them alike; one discarded round first warms the browser's own caches (the disk, not the page's).
  */
 export async function coldStarts(
   browser: Browser,
   targets: readonly ColdStartTarget[],
   runs: number,
-): Promise<Map<string, number[]>> {
-  const results = new Map(targets.map((target) => [target.name, [] as number[]]));
-  for (const target of targets) await oneColdStart(browser, target);
+): Promise<Map<string, StartTimes>> {
+  const results = new Map(targets.map((target) => [target.name, { first: [], warm: [] } as StartTimes]));
+  for (const target of targets) await launches(browser, target);
   for (let run = 0; run < runs; run++) {
-    for (const target of targets) results.get(target.name)?.push(await oneColdStart(browser, target));
+    for (const target of targets) {
+      const [first, warm] = await launches(browser, target);
+      results.get(target.name)?.first.push(first);
+      results.get(target.name)?.warm.push(warm);
+    }
   }
   return results;
 }

@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page, Route } from '@playwright/test';
-import { freshPage, openWasherList, sleep, type KioskBackend } from './kiosk_page';
+import { freshPage, openWasherList, pointerOffGrid, sleep, type KioskBackend } from './kiosk_page';
 import { commitCounts, installCommitProbe, setCommitCounting } from './page_probes';
 import { recordTrace, tickCost, type TickCost } from './trace';
 
@@ -77,6 +77,7 @@ export async function measureTick(
     await installCommitProbe(page);
     await page.goto(kiosk.origin);
     await openWasherList(page, expectedCards);
+    await pointerOffGrid(page);
     // Pictures, the font and the first refresh come in before anything is measured.
     await sleep(2500);
     if (cpuThrottling !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });

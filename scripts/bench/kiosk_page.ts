@@ -61,10 +61,16 @@ export async function settle(page: Page, timeoutMs = 10_000): Promise<void> {
   }
 }
 
-/** Moves Playwright's clock forward in steps, letting the network settle after each. */
-export async function advance(page: Page, ms: number, stepMs: number): Promise<void> {
-  for (let done = 0; done < ms; done += stepMs) {
-    await page.clock.runFor(Math.min(stepMs, ms - done));
-    await settle(page);
-  }
+/**
+ * Moves the pointer onto the header, off the machine grid: the tap that opened the list leaves it over a card,
+ * whose hover state would otherwise be hit-tested and restyled with every frame.
+ */
+export async function pointerOffGrid(page: Page): Promise<void> {
+  const point = { x: Math.round(VIEWPORT.width / 2), y: 4 };
+  await page.mouse.move(point.x, point.y);
+  const onGrid = await page.evaluate(
+    ({ x, y, selector }) => document.elementFromPoint(x, y)?.closest(selector) != null,
+    { ...point, selector: CARD_SELECTOR },
+  );
+  if (onGrid) throw new Error('The pointer is still over a machine card.');
 }

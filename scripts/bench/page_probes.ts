@@ -5,48 +5,43 @@ import type { Page } from '@playwright/test';
  * carries no instrumentation. Each is a self-contained function, as Playwright sends its source to the page.
  */
 
-/** The control whose appearance ends a cold start: the washer tile of the landing, or the empty page's button. */
-export const READY_TEST_ID = 'washer-type-option';
+/**
+ * The performance mark that ends a cold start. The app makes it the first time the landing's tiles show the
+ * backend's machines; the empty pages make it once their button is in the page.
+ */
+export const LANDING_USABLE_MARK = 'zevo-landing-usable';
 
-interface ReadyProbe {
-  __benchReadyAt?: number;
-}
+/** How the page tells the benchmark about the mark: one console message, the only one the page writes. */
+const MARK_MESSAGE = `${LANDING_USABLE_MARK} at `;
 
 /**
- * Notes the time (ms since navigation start) of the first frame in which the ready control is in the page,
- * laid out with a size, shown and enabled: the moment a customer could tap it.
+ * Reports the mark's time to the benchmark when the page makes it. Nothing runs in the page until then: a
+ * performance observer wakes only for the page's own marks. Plain source rather than a function, so that no
+ * helper of this script's compiler is needed in the page.
  */
-function readyProbe(testId: string): void {
-  const target = window as unknown as ReadyProbe;
-  const tappable = (): boolean => {
-    const element = document.querySelector(`[data-testid="${testId}"]`);
-    if (!(element instanceof HTMLElement)) return false;
-    if (element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true') return false;
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) return false;
-    const style = getComputedStyle(element);
-    return style.visibility !== 'hidden' && style.display !== 'none';
-  };
-  const observer = new MutationObserver(() => {
-    if (!tappable()) return;
+const markProbe = `new PerformanceObserver((list, observer) => {
+  for (const entry of list.getEntries()) {
+    if (entry.name !== ${JSON.stringify(LANDING_USABLE_MARK)}) continue;
     observer.disconnect();
-    requestAnimationFrame(() => {
-      target.__benchReadyAt = performance.now();
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-}
+    console.debug(${JSON.stringify(MARK_MESSAGE)} + entry.startTime);
+  }
+}).observe({ type: 'mark' });`;
 
-export async function installReadyProbe(page: Page): Promise<void> {
-  await page.addInitScript(readyProbe, READY_TEST_ID);
-}
-
-export async function readyAt(page: Page, timeoutMs = 30_000): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as unknown as ReadyProbe).__benchReadyAt, null, {
-    timeout: timeoutMs,
-    polling: 50,
-  });
-  return (await handle.jsonValue()) as number;
+/**
+ * Resolves with the mark's time (ms since navigation start) once the page has made it; to be called before the
+ * page is opened.
+ */
+export async function whenLandingUsable(page: Page, timeoutMs = 30_000): Promise<number> {
+  await page.addInitScript({ content: markProbe });
+  const marked = page
+    .waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(MARK_MESSAGE),
+      timeout: timeoutMs,
+    })
+    .then((message) => Number(message.text().slice(MARK_MESSAGE.length)));
+  // Handled here too, so that a start that fails before anyone waits for its mark reports that failure only.
+  marked.catch(() => undefined);
+  return marked;
 }
 
 export interface ActivityCounts {
@@ -58,7 +53,7 @@ export interface ActivityCounts {
   readonly liveTimers: number;
 }
 
-interface ActivityProbe {
+export interface ActivityProbe {
   __benchActivity: {
     counts(): ActivityCounts;
     reset(): void;

@@ -1,16 +1,8 @@
 import type { Browser, CDPSession, Page, Route } from '@playwright/test';
 import { storeConfiguration } from '../../e2e/support';
 import { MACHINES_ROUTE } from './countdown_tick';
-import {
-  CARD_SELECTOR,
-  advance,
-  freshPage,
-  openWasherList,
-  settle,
-  sleep,
-  type KioskBackend,
-} from './kiosk_page';
-import { activity, installActivityProbe, resetActivity, yieldTasks } from './page_probes';
+import { CARD_SELECTOR, freshPage, openWasherList, settle, sleep, type KioskBackend } from './kiosk_page';
+import { activity, installActivityProbe, resetActivity, type ActivityProbe } from './page_probes';
 
 /**
  * A day of service on Playwright's clock: the app's timers (ticks, refreshes, the payment page's polls) fire in
@@ -21,11 +13,89 @@ import { activity, installActivityProbe, resetActivity, yieldTasks } from './pag
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
+/** The catalogue's refresh period in the app. */
+const REFRESH_MS = 5 * SECOND;
+
+/** The demo backend's clock, which the day holds at the page's simulated time. */
+export interface BackendClock {
+  /** Milliseconds since the epoch; `null` to follow real time again. */
+  set(time: number | null): void;
+}
+
+interface PlaywrightClock {
+  __pwClock?: { controller?: { runFor(ms: number): Promise<void> } };
+}
+
 /**
- * Simulated time per step. Every request is answered before the next step, and a step is shorter than the
- * app's 12-second request limit, so no load is ever given up for want of real time.
+ * The page's simulated time, moved on by Playwright's clock, with the backend's clock kept in step. Each step
+ * ends on a refresh of the catalogue, and the step waits for that load's answer to be read before the next
+ * one starts, so every refresh and every tick of the day runs, as on the tablet, however slow the machine.
+ * The clock is driven inside the page: `page.clock.runFor` also records every call as an init script for
+ * later documents, and 17,280 of those would pile up in the browser.
  */
-const SERVICE_STEP_MS = 10 * SECOND;
+class SimulatedTime {
+  private now: number;
+  private nextRefresh: number | null = null;
+
+  constructor(
+    private readonly page: Page,
+    private readonly backend: BackendClock,
+    start: number,
+  ) {
+    this.now = start;
+    backend.set(start);
+  }
+
+  get time(): number {
+    return this.now;
+  }
+
+  /**
+   * Runs `ms` of simulated time in one go, then lets what it started settle (every answer read); or, while
+   * answers are held back, only the app's own continuations.
+   */
+  async run(ms: number, settleAnswers = true): Promise<void> {
+    this.now += ms;
+    this.backend.set(this.now);
+    await this.page.evaluate(
+      async ({ step, answers }) => {
+        const controller = (window as unknown as PlaywrightClock).__pwClock?.controller;
+        if (!controller) throw new Error("Playwright's clock is not installed in the page.");
+        await controller.runFor(step);
+        const probe = (window as unknown as ActivityProbe).__benchActivity;
+        for (let round = 0; round < 3; round++) {
+          await probe.yieldTasks(3);
+          if (answers) await probe.whenIdle();
+        }
+      },
+      { step: ms, answers: settleAnswers },
+    );
+  }
+
+  /** Finds when the catalogue refreshes: one-second steps until a load starts. */
+  async findRefresh(): Promise<void> {
+    const loads = async () => (await activity(this.page)).started.machines ?? 0;
+    const before = await loads();
+    for (let second = 0; second <= REFRESH_MS / SECOND; second++) {
+      await this.run(SECOND);
+      if ((await loads()) > before) {
+        this.nextRefresh = this.now + REFRESH_MS;
+        return;
+      }
+    }
+    throw new Error('The catalogue did not refresh within its period.');
+  }
+
+  /** Runs `ms` of simulated time, one refresh period at a time, each ending on a refresh. */
+  async advance(ms: number): Promise<void> {
+    if (this.nextRefresh === null) throw new Error('The refresh has not been found yet.');
+    const end = this.now + ms;
+    while (this.now < end) {
+      while (this.nextRefresh <= this.now) this.nextRefresh += REFRESH_MS;
+      await this.run(Math.min(end, this.nextRefresh) - this.now);
+    }
+  }
+}
 
 export interface RequestCounts {
   /** Catalogue loads in one idle minute on the landing, every answer coming back at once. */
@@ -42,8 +112,8 @@ export interface HeapSnapshot {
   readonly simulatedHours: number;
   /** The V8 heap in use after garbage collection: live objects and the compiled code of the page. */
   readonly heapBytes: number;
-  /** Of that, the live JavaScript objects alone, from a heap snapshot (taken at the first and the last point). */
-  readonly objects: LiveObjects | null;
+  /** Of that, the live JavaScript objects alone, from a heap snapshot. */
+  readonly objects: LiveObjects;
   readonly nodes: number;
   readonly listeners: number;
   readonly timers: number;
@@ -53,6 +123,9 @@ export interface ServiceDay {
   readonly requests: RequestCounts;
   readonly snapshots: readonly HeapSnapshot[];
   readonly checkouts: { readonly completed: number; readonly cancelled: number };
+  /** Catalogue loads from the washer list's opening to the end: 720 an hour at the real cadence, and one after each purchase. */
+  readonly catalogueLoads: number;
+  readonly simulatedHours: number;
   readonly realSeconds: number;
 }
 
@@ -176,12 +249,7 @@ async function liveObjects(cdp: CDPSession): Promise<LiveObjects> {
   return { bytes, codeBytes, hostCallLogBytes, hostCallLogEntries };
 }
 
-async function snapshot(
-  page: Page,
-  cdp: CDPSession,
-  simulatedHours: number,
-  withObjects: boolean,
-): Promise<HeapSnapshot> {
+async function snapshot(page: Page, cdp: CDPSession, simulatedHours: number): Promise<HeapSnapshot> {
   await settle(page);
   // Twice: objects with finalisers or weak references only go in a second pass.
   await cdp.send('HeapProfiler.collectGarbage');
@@ -191,7 +259,7 @@ async function snapshot(
   return {
     simulatedHours,
     heapBytes: heap.usedSize,
-    objects: withObjects ? await liveObjects(cdp) : null,
+    objects: await liveObjects(cdp),
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
     timers: (await activity(page)).liveTimers,
@@ -223,7 +291,7 @@ async function pendingIntent(origin: string): Promise<string> {
  * leaves with the back button and the session is cancelled. A paid run is ended on the backend right after,
  * so the laundry looks the same at every measurement and the DOM counts compare like with like.
  */
-async function checkout(page: Page, origin: string, pay: boolean): Promise<void> {
+async function checkout(page: Page, time: SimulatedTime, origin: string, pay: boolean): Promise<void> {
   const card = page.locator(`${CARD_SELECTOR}[data-selectable="true"]`).first();
   const machineId = ((await card.getAttribute('data-testid')) ?? '').replace('machine-card-', '');
   await card.click();
@@ -233,8 +301,7 @@ async function checkout(page: Page, origin: string, pay: boolean): Promise<void>
   if (pay) {
     await consoleCall(origin, `intents/${encodeURIComponent(await pendingIntent(origin))}/confirm`, {});
     for (let step = 0; step < 30 && (await page.getByTestId('checkout-page').count()) > 0; step++) {
-      await page.clock.runFor(SECOND);
-      await settle(page);
+      await time.run(SECOND);
     }
   } else {
     await page.getByTestId('checkout-back-button').click();
@@ -242,12 +309,12 @@ async function checkout(page: Page, origin: string, pay: boolean): Promise<void>
   await page.getByTestId('checkout-page').waitFor({ state: 'detached' });
   if (pay) await consoleCall(origin, `machines/${machineId}/finish`, {});
   // The next refresh brings the machine back; the purchase's message has gone by then too.
-  await advance(page, 5 * SECOND, SECOND);
+  await time.advance(5 * SECOND);
 }
 
-async function measureRequests(page: Page): Promise<RequestCounts> {
+async function measureRequests(page: Page, time: SimulatedTime): Promise<RequestCounts> {
   await resetActivity(page);
-  await advance(page, MINUTE, SECOND);
+  await time.advance(MINUTE);
   const idle = await activity(page);
   const { machines: idleMinuteLoads = 0, ...idleMinuteOther } = idle.started;
 
@@ -257,17 +324,15 @@ async function measureRequests(page: Page): Promise<RequestCounts> {
   });
   await resetActivity(page);
   for (let second = 0; second < 60; second++) {
-    await page.clock.runFor(SECOND);
     // No answer comes; only the app's own continuations run between the steps.
-    await yieldTasks(page, 3);
+    await time.run(SECOND, false);
     await sleep(5);
   }
   const hanging = await activity(page);
   await page.unroute(MACHINES_ROUTE);
   await Promise.all(held.map((route) => route.abort().catch(() => undefined)));
   // The held load is given up at its 12-second limit; the next refresh loads normally again.
-  await page.clock.runFor(12 * SECOND);
-  await settle(page);
+  await time.run(12 * SECOND);
   return {
     idleMinuteLoads,
     idleMinuteOther,
@@ -284,6 +349,7 @@ async function measureRequests(page: Page): Promise<RequestCounts> {
 export async function serviceDay(
   browser: Browser,
   kiosk: KioskBackend,
+  backendClock: BackendClock,
   expectedCards: number,
   hours: number,
   onProgress: (text: string) => void,
@@ -297,40 +363,54 @@ export async function serviceDay(
     await installActivityProbe(page);
     await page.goto(kiosk.origin);
     await page.getByTestId('washer-type-option').waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + SECOND);
+    const pausedAt = (await page.evaluate(() => Date.now())) + SECOND;
+    await page.clock.pauseAt(pausedAt);
+    const time = new SimulatedTime(page, backendClock, pausedAt);
     await settle(page);
+    await time.findRefresh();
 
-    const requests = await measureRequests(page);
+    const requests = await measureRequests(page, time);
     onProgress(`requests: ${JSON.stringify(requests)}`);
 
     await openWasherList(page, expectedCards);
+    await settle(page);
     const checkouts = { completed: 0, cancelled: 0 };
     const purchase = async (pay: boolean) => {
-      await checkout(page, kiosk.origin, pay);
+      await checkout(page, time, kiosk.origin, pay);
       if (pay) checkouts.completed++;
       else checkouts.cancelled++;
     };
-    // Simulated time since the list opened; the purchases move the clock on by themselves as well.
-    const now = () => page.evaluate(() => Date.now());
-    const opened = await now();
-    const elapsed = async () => (await now()) - opened;
-    await advance(page, 20 * SECOND, SERVICE_STEP_MS);
+    const opened = time.time;
+    const elapsed = () => time.time - opened;
+    await resetActivity(page);
+    await time.advance(20 * SECOND);
     await purchase(false);
-    await advance(page, 10 * SECOND, SERVICE_STEP_MS);
+    await time.advance(10 * SECOND);
     await purchase(true);
-    await advance(page, Math.max(0, MINUTE - (await elapsed())), SECOND);
-    const snapshots = [await snapshot(page, cdp, MINUTE / HOUR, true)];
+    await time.advance(Math.max(0, MINUTE - elapsed()));
+    const snapshots = [await snapshot(page, cdp, MINUTE / HOUR)];
     for (let hour = 1; hour <= hours; hour++) {
-      await advance(page, Math.max(0, hour * HOUR - (await elapsed())), SERVICE_STEP_MS);
+      await time.advance(Math.max(0, hour * HOUR - elapsed()));
+      // Back to the opening state (20 washers running) at every hour, as runs last at most an hour: each
+      // measurement then sees the laundry as the first one did.
+      await consoleCall(kiosk.origin, 'reset', {});
+      await time.advance(REFRESH_MS);
       await purchase(hour % 2 === 0);
       // Hour 1 shows where the compiled code has settled; then every 6 hours and the end.
-      if (hour === 1 || hour % 6 === 0 || hour === hours) {
-        snapshots.push(await snapshot(page, cdp, hour, hour === hours));
-      }
+      if (hour === 1 || hour % 6 === 0 || hour === hours) snapshots.push(await snapshot(page, cdp, hour));
       onProgress(`simulated hour ${hour} of ${hours} (${Math.round((Date.now() - started) / 1000)} s)`);
     }
-    return { requests, snapshots, checkouts, realSeconds: (Date.now() - started) / 1000 };
+    const loads = (await activity(page)).started.machines ?? 0;
+    return {
+      requests,
+      snapshots,
+      checkouts,
+      catalogueLoads: loads,
+      simulatedHours: elapsed() / HOUR,
+      realSeconds: (Date.now() - started) / 1000,
+    };
   } finally {
+    backendClock.set(null);
     await context.close();
   }
 }

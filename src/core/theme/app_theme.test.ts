@@ -1,9 +1,16 @@
+import { colorScheme } from 'virtual:color-scheme';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, buildColorScheme, PAGE_BACKGROUND } from './app_theme';
+import { AppTheme, PAGE_BACKGROUND } from './app_theme';
+import { GENERATED_ROLES, generateColorScheme } from './color_scheme';
 
 describe('AppTheme', () => {
+  it('receives from the build exactly the scheme the colour library generates from the seed', () => {
+    expect(colorScheme).toEqual(generateColorScheme());
+    expect(Object.keys(colorScheme).sort()).toEqual([...GENERATED_ROLES].sort());
+  });
+
   it('puts the brand roles into the generated scheme and keeps the other generated roles', () => {
-    const scheme = buildColorScheme();
+    const scheme = generateColorScheme();
     expect(scheme).toMatchObject({
       primary: '#0F766E',
       onPrimary: '#FFFFFF',
@@ -25,6 +32,8 @@ describe('AppTheme', () => {
     expect(theme.palette.background.paper).toBe('#FFFBF5');
     expect(theme.palette.primary.main).toBe('#0F766E');
     expect(theme.palette.primary.contrastText).toBe('#FFFFFF');
+    expect(theme.palette.text.primary).toBe(colorScheme.onSurface);
+    expect(theme.palette.divider).toBe(colorScheme.outlineVariant);
     expect(theme.typography.h1).toMatchObject({ fontSize: 42, fontWeight: 800, letterSpacing: -1.4 });
     expect(theme.typography.body2).toMatchObject({ color: '#475569', fontSize: 14, lineHeight: 1.4 });
     expect(theme.typography.body1).toMatchObject({ color: '#1E293B', fontSize: 16, lineHeight: 1.45 });

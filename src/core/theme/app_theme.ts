@@ -1,71 +1,7 @@
-import {
-  argbFromHex,
-  hexFromArgb,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { colorScheme } from 'virtual:color-scheme';
 
-export const SEED_COLOR = '#0F766E';
 export const PAGE_BACKGROUND = '#F7F3EC';
-
-/** Roles taken from the generated scheme in place of their tonal values. */
-const ROLE_OVERRIDES = {
-  primary: '#0F766E',
-  onPrimary: '#FFFFFF',
-  secondary: '#F59E0B',
-  tertiary: '#EA580C',
-  surface: '#FFFBF5',
-} as const;
-
-const GENERATED_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'shadow',
-  'scrim',
-] as const;
-
-export type ColorRole = (typeof GENERATED_ROLES)[number];
-export type AppColorScheme = Readonly<Record<ColorRole, string>>;
-
-/** The Material 3 light scheme generated from the seed, with the brand roles put in. */
-export function buildColorScheme(): AppColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), false, 0);
-  const roles = {} as Record<ColorRole, string>;
-  for (const role of GENERATED_ROLES) {
-    roles[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme)).toUpperCase();
-  }
-  return { ...roles, ...ROLE_OVERRIDES };
-}
 
 const INK = '#0F172A';
 
@@ -89,7 +25,7 @@ const typography = {
 export const AppTheme = {
   /** A new theme each call. */
   build(): Theme {
-    const colors = buildColorScheme();
+    const colors = colorScheme;
     return createTheme({
       palette: {
         mode: 'light',

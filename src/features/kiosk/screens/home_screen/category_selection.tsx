@@ -235,10 +235,19 @@ export interface MachineCategorySelectionProps {
   readonly onSelect: (category: MachineCategory) => void;
 }
 
+/** The performance mark of the moment the landing first shows the backend's machines and can be used. */
+export const LANDING_USABLE_MARK = 'zevo-landing-usable';
+
 /** The landing body: the washer and dryer tiles sharing the height, and the banner when it is switched on. */
 export function MachineCategorySelection({ machines, banner, onSelect }: MachineCategorySelectionProps) {
   const columnRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(columnRef);
+  const loaded = machines.length > 0;
+  useLayoutEffect(() => {
+    if (loaded && performance.getEntriesByName(LANDING_USABLE_MARK, 'mark').length === 0) {
+      performance.mark(LANDING_USABLE_MARK);
+    }
+  }, [loaded]);
   const showBanner = banner.isVisible;
   const washers = machines.filter((machine) => MachineCategory.washer.matches(machine)).length;
   const dryers = machines.filter((machine) => MachineCategory.dryer.matches(machine)).length;

@@ -1,0 +1,85 @@
+import type { Browser, Page } from '@playwright/test';
+import {
+  CARD_SELECTOR,
+  freshPage,
+  openWasherList,
+  pointerOffGrid,
+  sleep,
+  type KioskBackend,
+} from './kiosk_page';
+
+/** From a tap on a machine card to the frame that paints the program dialog. */
+
+const DIALOG_SELECTOR = '[data-testid="program-selection-dialog"]';
+const TAP_MESSAGE = 'bench tap to dialog ';
+
+/**
+ * Watches for the dialog only from the moment a card is clicked, so nothing runs in the page before. The time
+ * runs from the click's own time stamp to the end of the first frame with the dialog in the page: the task
+ * after the animation frame callback of that frame.
+ */
+const tapProbe = `addEventListener('click', (event) => {
+  if (!(event.target instanceof Element) || !event.target.closest(${JSON.stringify(CARD_SELECTOR)})) return;
+  const tappedAt = event.timeStamp;
+  const painted = () => requestAnimationFrame(() => setTimeout(() => {
+    console.debug(${JSON.stringify(TAP_MESSAGE)} + (performance.now() - tappedAt));
+  }, 0));
+  if (document.querySelector(${JSON.stringify(DIALOG_SELECTOR)})) return painted();
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(${JSON.stringify(DIALOG_SELECTOR)})) return;
+    observer.disconnect();
+    painted();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+}, true);`;
+
+async function tapCard(page: Page, index: number): Promise<number> {
+  const card = page.locator(`${CARD_SELECTOR}[data-selectable="true"]`).nth(index);
+  const box = await card.boundingBox();
+  if (!box) throw new Error('No available card to tap.');
+  const reported = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(TAP_MESSAGE),
+    timeout: 30_000,
+  });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return Number((await reported).text().slice(TAP_MESSAGE.length));
+}
+
+export interface TapTimes {
+  /** The first tap on a card after the app started: the dialog's code is fetched and run for the first time. */
+  readonly first: number[];
+  /** A tap after that dialog has been opened and closed once. */
+  readonly later: number[];
+}
+
+/** `starts` fresh starts of the kiosk, each with a first and a later tap, the CPU slowed down `cpuThrottling` times. */
+export async function measureTaps(
+  browser: Browser,
+  kiosk: KioskBackend,
+  expectedCards: number,
+  cpuThrottling: number,
+  starts: number,
+): Promise<TapTimes> {
+  const times: TapTimes = { first: [], later: [] };
+  for (let start = 0; start < starts; start++) {
+    const { context, page, cdp } = await freshPage(browser, kiosk);
+    try {
+      await page.addInitScript({ content: tapProbe });
+      await page.goto(kiosk.origin);
+      await openWasherList(page, expectedCards);
+      await pointerOffGrid(page);
+      // Pictures, the font and the first refresh come in first, as on a kiosk that waits for its customer.
+      await sleep(2500);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
+      times.first.push(await tapCard(page, 0));
+      await page.getByTestId('program-selection-dialog-close').click();
+      await page.locator(DIALOG_SELECTOR).waitFor({ state: 'detached' });
+      await pointerOffGrid(page);
+      await sleep(1500);
+      times.later.push(await tapCard(page, 1));
+    } finally {
+      await context.close();
+    }
+  }
+  return times;
+}
