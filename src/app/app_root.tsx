@@ -74,19 +74,18 @@ export function AppRoot() {
   const [generation, setGeneration] = useState(0);
   const [restarting, setRestarting] = useState(false);
   const policy = useRef(new ShellRestartPolicy());
-  const timers = useRef<TimerOwner | null>(null);
+  const [timers] = useState(() => new TimerOwner());
 
   // A kiosk whose screen goes dark looks switched off to the next customer.
   useEffect(() => startKeepingAwake(), []);
 
   const restart = useCallback(() => {
-    timers.current ??= new TimerOwner();
     setRestarting(true);
-    timers.current.timeout(policy.current.nextDelay(), () => {
+    timers.timeout(policy.current.nextDelay(), () => {
       setRestarting(false);
       setGeneration((value) => value + 1);
     });
-  }, []);
+  }, [timers]);
 
   useEffect(() => {
     const onRejection = (event: PromiseRejectionEvent) => {
@@ -104,10 +103,9 @@ export function AppRoot() {
     return () => {
       window.removeEventListener('unhandledrejection', onRejection);
       window.removeEventListener('error', onError);
-      timers.current?.dispose();
-      timers.current = null;
+      timers.clear();
     };
-  }, [restart]);
+  }, [restart, timers]);
 
   if (restarting) return <RestartingPage />;
   return (

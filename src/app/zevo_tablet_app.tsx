@@ -5,11 +5,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppConfigStore, type KioskRuntimeConfig } from '../config/app_config';
 import { selectPlatformHost } from '../core/platform/hosts/select_host';
 import { readPackageInfo } from '../core/platform/package_info';
 import { systemSettingsService } from '../core/platform/system_settings_service';
+import { useController } from '../core/state/use_controller';
 import { AppTheme } from '../core/theme/app_theme';
 import { lazyModule } from '../core/utils/lazy_module';
 import { afterNextFrame } from '../core/utils/timer_owner';
@@ -23,7 +24,12 @@ import { MessengerView } from './navigation/messenger_view';
 import { NavigationHost } from './navigation/navigation_host';
 import { Navigator } from './navigation/navigator';
 import { installSystemBack } from './navigation/system_back';
-import { ZevoTabletAppController, type RoutedScreen, type ShellRoute } from './zevo_tablet_app_controller';
+import {
+  ZevoTabletAppController,
+  type RoutedScreen,
+  type ShellRoute,
+  type ZevoTabletAppState,
+} from './zevo_tablet_app_controller';
 
 const PRIMARY_TEAL = '#0F766E';
 
@@ -106,28 +112,24 @@ export function ZevoTabletApp() {
     navigator: new Navigator(),
     messenger: new Messenger(),
   }));
-  const [shell, setShell] = useState<ZevoTabletAppController | null>(null);
 
   useEffect(() => {
-    // The simulated host publishes its control surface as soon as it exists.
+    // The simulated host publishes its control surface as soon as it exists, before the shell starts.
     selectPlatformHost();
-    const created = createShell(services);
-    // The shell lives exactly as long as this effect, so a development remount gets a fresh one.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setShell(created);
-    created.start();
     const removeBack = installSystemBack(services.navigator);
     return () => {
       removeBack();
-      created.dispose();
+      services.messenger.dispose();
     };
   }, [services]);
+
+  const [shell, state] = useController(() => createShell(services));
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppServicesContext.Provider value={services}>
-        {shell ? <ShellScreen shell={shell} /> : <LoadingPage />}
+        <ShellScreen shell={shell} state={state} />
         <NavigationHost navigator={services.navigator} />
         <MessengerView messenger={services.messenger} />
       </AppServicesContext.Provider>
@@ -136,8 +138,7 @@ export function ZevoTabletApp() {
 }
 
 /** The routed screen of the shell's state. */
-function ShellScreen({ shell }: { shell: ZevoTabletAppController }) {
-  const state = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: ZevoTabletAppState }) {
   const route = ZevoTabletAppController._buildHome(state);
   const routedScreen = useRoutedScreen(route);
   // The catalogue waits for the returned road before it takes another tap.

@@ -1,8 +1,8 @@
 import { KioskRuntimeConfig, type AppConfigStore, type PendingCheckoutState } from '../config/app_config';
 import { ApiException } from '../core/network/api_client';
 import type { KioskLockStatus } from '../core/platform/system_settings_service';
+import { Controller } from '../core/state/controller';
 import { isJsonObject, type JsonObject } from '../core/utils/json';
-import { TimerOwner } from '../core/utils/timer_owner';
 import type { KioskLockOperations } from '../features/config/kiosk_lock_dialog/kiosk_lock_dialog_controller';
 import type { PasswordVerifier } from '../features/config/settings_password_dialog';
 import type { TabletSettingsDestination } from '../features/config/tablet_settings_dialog';
@@ -116,46 +116,29 @@ const initialState: ZevoTabletAppState = {
  * The application shell's state: the configuration in force, the version verdict, the bootstrap passes with
  * their retry, the first-run page and the start-up pinning notice. The view renders `route` and the notice.
  */
-export class ZevoTabletAppController {
-  private state: ZevoTabletAppState = initialState;
-  private readonly listeners = new Set<() => void>();
-  private readonly timers = new TimerOwner();
-  private disposed = false;
-  private started = false;
+export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
   private _firstRunOpened = false;
   private _startupPinningPending = false;
   private settingsRoadOpen = false;
   private cancelBootstrapRetry: (() => void) | null = null;
   private cancelStorageRetry: (() => void) | null = null;
 
-  constructor(private readonly deps: ZevoTabletAppDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ZevoTabletAppState => this.state;
+  constructor(private readonly deps: ZevoTabletAppDeps) {
+    super(initialState);
+  }
 
   /** True while a bootstrap retry is armed. */
   get hasBootstrapRetryArmed(): boolean {
     return this.cancelBootstrapRetry !== null;
   }
 
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override onStart(): void {
     void this._loadConfig();
   }
 
-  dispose(): void {
-    this.disposed = true;
+  protected override onDispose(): void {
     this.cancelBootstrapRetry = null;
     this.cancelStorageRetry = null;
-    this.timers.dispose();
-    this.listeners.clear();
   }
 
   /** The routing table, first matching rule wins. */
@@ -175,22 +158,23 @@ export class ZevoTabletAppController {
   // ---- Start-up ----
 
   async _loadConfig(): Promise<void> {
+    const lifetime = this.lifetime;
     this.cancelStorageRetry?.();
     this.cancelStorageRetry = null;
     let config: KioskRuntimeConfig;
     try {
       config = await this.deps.configStore.load();
     } catch {
-      if (this.disposed) return;
+      if (lifetime.ended) return;
       // The store may be busy or damaged; keep trying on our own so an unattended tablet recovers.
       this.set({ loading: false, configUnreadable: true });
       this.cancelStorageRetry = this.timers.timeout(STORAGE_RETRY_MS, () => {
         this.cancelStorageRetry = null;
-        if (!this.disposed && this.state.configUnreadable) this.retryLoadConfig();
+        if (!lifetime.ended && this.state.configUnreadable) this.retryLoadConfig();
       });
       return;
     }
-    if (this.disposed) return;
+    if (lifetime.ended) return;
     this.set({ config, appUpdate: AppUpdateStatus.notRequired, loading: false, configUnreadable: false });
     if (!config.isComplete) return;
     await this._prepareStartupPinningNotice(config);
@@ -213,8 +197,9 @@ export class ZevoTabletAppController {
   }
 
   async _finishFirstRun(): Promise<void> {
+    const lifetime = this.lifetime;
     const result = await this.deps.openConfigPage(this.state.config, true);
-    if (this.disposed) return;
+    if (lifetime.ended) return;
     if (!result) {
       this.set({ firstRunDismissed: true });
       return;
@@ -224,6 +209,7 @@ export class ZevoTabletAppController {
 
   /** Saves a configuration the configuration page returned and brings it into force. */
   private async persistAndBootstrap(config: KioskRuntimeConfig): Promise<void> {
+    const lifetime = this.lifetime;
     // The operator's configuration replaces whatever the store would give: no read retry may put it back.
     this.cancelStorageRetry?.();
     this.cancelStorageRetry = null;
@@ -231,17 +217,18 @@ export class ZevoTabletAppController {
       await this.deps.configStore.save(config);
     } catch {
       // The tablet registered with it, so serve with it now rather than drop the operator's work.
-      if (!this.disposed) this.deps.showMessage(CONFIG_SAVE_FAILED_MESSAGE);
+      if (!lifetime.ended) this.deps.showMessage(CONFIG_SAVE_FAILED_MESSAGE);
     }
-    if (this.disposed) return;
+    if (lifetime.ended) return;
     if (this.state.configUnreadable) this.set({ configUnreadable: false });
     void this._bootstrapConfig(config, { showLoader: false });
   }
 
   /** Runs the editing configuration page and installs what it returns. */
   async _openKioskConfig(): Promise<void> {
+    const lifetime = this.lifetime;
     const result = await this.deps.openConfigPage(this.state.config, false);
-    if (this.disposed || !result) return;
+    if (lifetime.ended || !result) return;
     await this.persistAndBootstrap(result);
   }
 
@@ -252,8 +239,9 @@ export class ZevoTabletAppController {
    * screen has been replaced, so nothing opens over a screen the operator never asked it from.
    */
   async _openProtectedSettings(screen: RoutedScreen): Promise<void> {
+    const lifetime = this.lifetime;
     // A second tap on the settings button while the road is open would stack a second password dialog.
-    if (this.disposed || this.settingsRoadOpen) return;
+    if (lifetime.ended || this.settingsRoadOpen) return;
     this.settingsRoadOpen = true;
     try {
       await this.runProtectedSettings(screen);
@@ -263,12 +251,13 @@ export class ZevoTabletAppController {
   }
 
   private async runProtectedSettings(screen: RoutedScreen): Promise<void> {
+    const lifetime = this.lifetime;
     const accepted = await this.deps.showSettingsPasswordDialog((password) =>
       this._verifySettingsPassword(password),
     );
-    if (this.disposed || !accepted || !screen.isActive) return;
+    if (lifetime.ended || !accepted || !screen.isActive) return;
     const destination = await this.deps.showTabletSettingsDialog();
-    if (this.disposed || destination === undefined || !screen.isActive) return;
+    if (lifetime.ended || destination === undefined || !screen.isActive) return;
     if (destination === 'kioskLock') {
       const settings = this.deps.systemSettings;
       await this.deps.showKioskLockDialog({
@@ -295,7 +284,8 @@ export class ZevoTabletAppController {
   // ---- Bootstrap ----
 
   async _bootstrapConfig(config: KioskRuntimeConfig, { showLoader = true }: { showLoader?: boolean } = {}) {
-    if (this.disposed) return;
+    const lifetime = this.lifetime;
+    if (lifetime.ended) return;
     this.set(showLoader ? { config, loading: true, appUpdate: AppUpdateStatus.notRequired } : { config });
     let verdict: AppUpdateStatus;
     try {
@@ -306,12 +296,12 @@ export class ZevoTabletAppController {
       const updateObject: JsonObject | null = isJsonObject(update) ? { ...update } : null;
       verdict = AppUpdateStatus.fromJson(updateObject, appVersion);
     } catch {
-      if (this.disposed || this._isStale(config)) return;
+      if (lifetime.ended || this._isStale(config)) return;
       this.set({ config, loading: false });
       this._scheduleBootstrapRetry(config);
       return;
     }
-    if (this.disposed || this._isStale(config)) return;
+    if (lifetime.ended || this._isStale(config)) return;
     this.cancelBootstrapRetry?.();
     this.cancelBootstrapRetry = null;
     this.set({ config, appUpdate: verdict, loading: false });
@@ -416,6 +406,7 @@ export class ZevoTabletAppController {
   // ---- Start-up pinning notice ----
 
   async _prepareStartupPinningNotice(config: KioskRuntimeConfig): Promise<void> {
+    const lifetime = this.lifetime;
     let needed = false;
     try {
       const status = await this.deps.systemSettings.getKioskLockStatus();
@@ -423,7 +414,7 @@ export class ZevoTabletAppController {
     } catch {
       needed = false;
     }
-    if (needed && !this.disposed) {
+    if (needed && !lifetime.ended) {
       this._startupPinningPending = true;
       this.set({ startupContactInfo: this._loadStartupContactInfo(config) });
       return;
@@ -480,14 +471,8 @@ export class ZevoTabletAppController {
 
   // ---- State ----
 
-  private set(patch: Partial<ZevoTabletAppState>): void {
-    this.state = { ...this.state, ...patch };
-    this.requestFirstRunIfNeeded();
-    this.listeners.forEach((listener) => listener());
-  }
-
   /** The first-run page is requested once per launch, after the frame that first needs it. */
-  private requestFirstRunIfNeeded(): void {
+  protected override stateChanged(): void {
     const state = this.state;
     if (this._firstRunOpened || state.loading || state.configUnreadable || state.config.isComplete) return;
     this._firstRunOpened = true;
