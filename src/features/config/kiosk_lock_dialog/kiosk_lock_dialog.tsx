@@ -205,7 +205,7 @@ interface DeviceOwnerInstructionsProps {
   readonly onStartProvisioning: () => void;
 }
 
-function _DeviceOwnerInstructions({
+function DeviceOwnerInstructions({
   canProvisionInApp,
   busy,
   onStartProvisioning,
@@ -251,7 +251,7 @@ interface ScreenPinningControlsProps {
   readonly onStartProvisioning: () => void;
 }
 
-function _ScreenPinningControls({
+function ScreenPinningControls({
   status,
   busy,
   message,
@@ -326,7 +326,7 @@ function _ScreenPinningControls({
           </Box>
         </AccordionSummary>
         <AccordionDetails>
-          <_DeviceOwnerInstructions
+          <DeviceOwnerInstructions
             canProvisionInApp={canProvisionInApp}
             busy={busy}
             onStartProvisioning={onStartProvisioning}
@@ -337,7 +337,12 @@ function _ScreenPinningControls({
   );
 }
 
-function _buildContent(state: KioskLockDialogState, controller: KioskLockDialogController) {
+interface KioskLockBodyProps {
+  readonly state: KioskLockDialogState;
+  readonly controller: KioskLockDialogController;
+}
+
+function KioskLockBody({ state, controller }: KioskLockBodyProps) {
   const { status, busy, message } = state;
   const body = kioskLockBody(state);
   if (body === 'loading') {
@@ -363,7 +368,7 @@ function _buildContent(state: KioskLockDialogState, controller: KioskLockDialogC
     return <LockTaskPanel status={status} busy={busy} message={message} onSetLock={onSetLock} />;
   }
   return (
-    <_ScreenPinningControls
+    <ScreenPinningControls
       status={status}
       busy={busy}
       message={message}
@@ -387,7 +392,9 @@ function KioskLockDialog({ handle, ops }: KioskLockDialogProps) {
     <>
       <DialogTitle id={TITLE_ID}>{KioskLockTexts.title}</DialogTitle>
       <DialogContent>
-        <Box sx={{ maxWidth: BODY_MAX_WIDTH, pt: 0.5 }}>{_buildContent(state, controller)}</Box>
+        <Box sx={{ maxWidth: BODY_MAX_WIDTH, pt: 0.5 }}>
+          <KioskLockBody state={state} controller={controller} />
+        </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button

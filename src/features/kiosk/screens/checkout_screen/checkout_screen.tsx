@@ -19,7 +19,7 @@ import { CheckoutController, checkoutPhase, type CheckoutDeps } from './checkout
 import { checkoutLayoutFor, type CheckoutLayout } from './checkout_layout';
 import type { CheckoutResult } from './checkout_result';
 import styles from './checkout_screen.module.css';
-import { _PaymentQrView } from './payment_qr_view';
+import { PaymentQrView } from './payment_qr_view';
 
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/qpx.jpg`;
 
@@ -63,7 +63,7 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
     <div className={styles.qrBlock}>
       <div className={`${styles.qrCard} ${confirmed ? styles.qrCardConfirmed : ''}`}>
         <div className={styles.qrSquare} style={{ width: layout.qrSide, height: layout.qrSide }}>
-          <_PaymentQrView qrCode={checkout.qrCode} imageUrl={controller.qrImageUrl} />
+          <PaymentQrView qrCode={checkout.qrCode} imageUrl={controller.qrImageUrl} />
           {confirmed && (
             <div className={styles.successOverlay} data-testid="checkout-success-overlay">
               <CheckCircleRoundedIcon sx={{ fontSize: 100 }} aria-hidden="true" />
@@ -114,7 +114,7 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
 
   return (
     <div className={styles.screen} data-testid="checkout-screen">
-      <_CheckoutBrandHeader
+      <CheckoutBrandHeader
         canGoBack={controller.canGoBack}
         connected={!state.connectionLost}
         onBack={controller.leave}
@@ -196,7 +196,7 @@ interface CheckoutBrandHeaderProps {
   readonly onBack: () => void;
 }
 
-function _CheckoutBrandHeader({ canGoBack, connected, onBack }: CheckoutBrandHeaderProps) {
+function CheckoutBrandHeader({ canGoBack, connected, onBack }: CheckoutBrandHeaderProps) {
   return (
     <header className={styles.header} data-testid="checkout-light-header">
       <div className={styles.headerRow}>

@@ -283,6 +283,3 @@ export function MachineCategorySelection({ machines, banner, onSelect }: Machine
     </div>
   );
 }
-
-export const _MachineCategoryCard = MachineCategoryCard;
-export const _MachineCategorySelection = MachineCategorySelection;

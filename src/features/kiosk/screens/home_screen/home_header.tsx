@@ -34,7 +34,7 @@ export interface LandingHeaderActionProps {
 }
 
 /** A small square header button; its tooltip, shown on a long press, is also its accessible name. */
-export function _LandingHeaderAction({ tooltip, icon: Icon, onClick }: LandingHeaderActionProps) {
+export function LandingHeaderAction({ tooltip, icon: Icon, onClick }: LandingHeaderActionProps) {
   return (
     <Tooltip title={tooltip}>
       <button type="button" className={styles.headerAction} onClick={onClick}>
@@ -54,8 +54,8 @@ function LandingHeader({ kioskCode, pointLabel, onOpenSettings, onContact, conne
           <img src={LOGO_ASSET} alt="QPX" />
         </div>
         <div className={styles.landingActions}>
-          <_LandingHeaderAction tooltip={CONTACT_TOOLTIP} icon={ContactSupportRounded} onClick={onContact} />
-          <_LandingHeaderAction
+          <LandingHeaderAction tooltip={CONTACT_TOOLTIP} icon={ContactSupportRounded} onClick={onContact} />
+          <LandingHeaderAction
             tooltip={settingsTooltip(kioskCode)}
             icon={SettingsRounded}
             onClick={onOpenSettings}
@@ -125,6 +125,6 @@ function ListHeader({ kioskCode, pointLabel, onOpenSettings, onContact }: Header
 }
 
 /** The operator's brand over the catalogue, with the contact and settings actions in both forms. */
-export function _Header(props: HeaderProps) {
+export function HomeHeader(props: HeaderProps) {
   return props.landing ? <LandingHeader {...props} /> : <ListHeader {...props} />;
 }

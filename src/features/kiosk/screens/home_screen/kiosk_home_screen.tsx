@@ -9,10 +9,10 @@ import { afterNextFrame } from '../../../../core/utils/timer_owner';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { KioskApiService } from '../../services/kiosk_api_service';
 import type { CheckoutResult } from '../checkout_screen/checkout_result';
-import { _MachineCategorySelection } from './category_selection';
-import { _Header } from './home_header';
+import { MachineCategorySelection } from './category_selection';
+import { HomeHeader } from './home_header';
 import { HomeScreenController, type HomeScreenDeps } from './home_screen_controller';
-import { _LandingBackground } from './landing_background';
+import { LandingBackground as LandingBackdrop } from './landing_background';
 import { FilteredMachineList } from './machine_list';
 import type { MachineCategory } from './machine_category';
 import styles from './kiosk_home_screen.module.css';
@@ -34,8 +34,8 @@ function prefetchRoads(): void {
 }
 
 // Neither changes with the machines, so the once-a-second countdown does not repaint them.
-const Header = memo(_Header);
-const LandingBackground = memo(_LandingBackground);
+const Header = memo(HomeHeader);
+const LandingBackground = memo(LandingBackdrop);
 
 /** What the screen uses instead of its own service or the payment page (tests hand in fakes). */
 export type KioskHomeScreenOverrides = Partial<Pick<HomeScreenDeps, 'apiService' | 'openCheckout'>>;
@@ -119,7 +119,7 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
         </div>
         <div className={styles.body}>
           {category === null ? (
-            <_MachineCategorySelection
+            <MachineCategorySelection
               machines={state._machines}
               banner={state._banner}
               onSelect={selectCategory}

@@ -182,7 +182,7 @@ const RegularRow = memo(function RegularRow({ machine, texts, layout }: ContentP
         </span>
       </span>
       <span className={styles.sideColumn} style={{ width: thumbnail, gap: sizes.lineGap }}>
-        <_StatusBadge
+        <StatusBadge
           text={texts.statusText}
           selectable={texts.selectable}
           inUse={texts.inUse}
@@ -190,9 +190,9 @@ const RegularRow = memo(function RegularRow({ machine, texts, layout }: ContentP
           maxWidth={thumbnail}
         />
         <span className={styles.spacer} />
-        <_MachineArtworkThumbnail washer={texts.washer} size={thumbnail} />
+        <MachineArtworkThumbnail washer={texts.washer} size={thumbnail} />
         {texts.selectable ? (
-          <_MachineCardActionArrow diameter={sizes.arrowDiameter} iconSize={sizes.arrowIcon} />
+          <MachineCardActionArrow diameter={sizes.arrowDiameter} iconSize={sizes.arrowIcon} />
         ) : null}
       </span>
     </span>
@@ -257,7 +257,7 @@ const MiniTextAndBadge = memo(function MiniTextAndBadge({
         ) : null}
       </span>
       <span className={styles.pinned} style={{ top: mini.padding, right: mini.padding }}>
-        <_StatusBadge
+        <StatusBadge
           text={texts.statusText}
           selectable={texts.selectable}
           inUse={texts.inUse}
@@ -280,9 +280,9 @@ const MiniCorner = memo(function MiniCorner({ texts, layout }: ContentProps<Mini
         gap: mini.cornerGap,
       }}
     >
-      <_MachineArtworkThumbnail washer={texts.washer} size={layout.thumbnail} />
+      <MachineArtworkThumbnail washer={texts.washer} size={layout.thumbnail} />
       {texts.selectable ? (
-        <_MachineCardActionArrow diameter={mini.arrowDiameter} iconSize={mini.arrowIcon} />
+        <MachineCardActionArrow diameter={mini.arrowDiameter} iconSize={mini.arrowIcon} />
       ) : null}
     </span>
   );
@@ -294,7 +294,7 @@ function statusColor(selectable: boolean, inUse: boolean): StatusColour {
   return inUse ? STATUS_BLUE : STATUS_RED;
 }
 
-export const _StatusBadge = function StatusBadge({
+export const StatusBadge = function StatusBadge({
   text,
   selectable,
   inUse,
@@ -341,7 +341,7 @@ export const _StatusBadge = function StatusBadge({
   );
 };
 
-export function _MachineArtworkThumbnail({ washer, size }: { washer: boolean; size: number }) {
+export function MachineArtworkThumbnail({ washer, size }: { washer: boolean; size: number }) {
   return (
     <span
       role="img"
@@ -360,7 +360,7 @@ export function _MachineArtworkThumbnail({ washer, size }: { washer: boolean; si
 }
 
 /** Only a sign: the whole card is the tap target. */
-export function _MachineCardActionArrow({ diameter, iconSize }: { diameter: number; iconSize: number }) {
+export function MachineCardActionArrow({ diameter, iconSize }: { diameter: number; iconSize: number }) {
   return (
     <span
       className={styles.arrow}

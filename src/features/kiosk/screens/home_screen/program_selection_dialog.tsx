@@ -61,7 +61,7 @@ export function showProgramSelectionDialog(
 ): Promise<ProgramSelection | undefined> {
   return navigator.showDialog<ProgramSelection>(
     (handle) => (
-      <_ProgramSelectionDialog
+      <ProgramSelectionDialog
         machine={machine}
         onConfirm={(selection) => handle.close(selection)}
         onClose={() => handle.close()}
@@ -77,7 +77,7 @@ export function showProgramSelectionDialog(
   );
 }
 
-export const _ProgramSelectionDialog = function ProgramSelectionDialog({
+export const ProgramSelectionDialog = function ProgramSelectionDialog({
   machine,
   onConfirm,
   onClose,
