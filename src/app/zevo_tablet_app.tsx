@@ -18,12 +18,12 @@ import { StartupPinningNotice } from '../features/kiosk/components/startup_pinni
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { KioskHomeScreen } from '../features/kiosk/screens/home_screen/kiosk_home_screen';
 import { AppUpdateRequiredScreen, BlockingShell } from './blocking_screens';
-import { AppServicesContext, type AppServices } from './navigation/app_services';
-import { Messenger } from './navigation/messenger';
-import { MessengerView } from './navigation/messenger_view';
-import { NavigationHost } from './navigation/navigation_host';
-import { Navigator } from './navigation/navigator';
-import { installSystemBack } from './navigation/system_back';
+import { AppServicesContext, type AppServices } from '../core/navigation/app_services';
+import { Messenger } from '../core/navigation/messenger';
+import { MessengerView } from '../core/navigation/messenger_view';
+import { NavigationHost } from '../core/navigation/navigation_host';
+import { Navigator } from '../core/navigation/navigator';
+import { installSystemBack } from '../core/navigation/system_back';
 import {
   ZevoTabletAppController,
   type RoutedScreen,

@@ -3,8 +3,8 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigationHost } from '../../app/navigation/navigation_host';
-import { Navigator } from '../../app/navigation/navigator';
+import { NavigationHost } from '../../core/navigation/navigation_host';
+import { Navigator } from '../../core/navigation/navigator';
 import { AppTheme } from '../../core/theme/app_theme';
 import {
   SettingsPasswordDialogController,

@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import type { LayerHandle, Navigator } from '../../app/navigation/navigator';
+import type { LayerHandle, Navigator } from '../../core/navigation/navigator';
 import { Controller } from '../../core/state/controller';
 import type { Lifetime } from '../../core/state/lifetime';
 import { useController } from '../../core/state/use_controller';

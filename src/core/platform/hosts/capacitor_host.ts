@@ -2,12 +2,11 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import {
   DEVICE_IDENTITY_CHANNEL,
-  HostError,
   LOCAL_MACHINE_CONTROL_CHANNEL,
-  MissingHostHandlerError,
   SYSTEM_SETTINGS_CHANNEL,
-  type PlatformHost,
-} from '../method_channel';
+} from '../channel_names';
+import { HostError, MissingHostHandlerError } from '../host_errors';
+import type { PlatformHost } from '../platform_host';
 
 /**
  * The native host on the Android tablet: one Capacitor plugin per channel. This is the contract the native

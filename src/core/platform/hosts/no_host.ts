@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../utils/json';
-import { MissingHostHandlerError, type PlatformHost } from '../method_channel';
+import { MissingHostHandlerError } from '../host_errors';
+import type { PlatformHost } from '../platform_host';
 
 /** The host of a plain browser: no channel has a handler. */
 export class NoHost implements PlatformHost {

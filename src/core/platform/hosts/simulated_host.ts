@@ -1,12 +1,11 @@
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import {
   DEVICE_IDENTITY_CHANNEL,
-  HostError,
   LOCAL_MACHINE_CONTROL_CHANNEL,
-  MissingHostHandlerError,
   SYSTEM_SETTINGS_CHANNEL,
-  type PlatformHost,
-} from '../method_channel';
+} from '../channel_names';
+import { HostError, MissingHostHandlerError } from '../host_errors';
+import type { PlatformHost } from '../platform_host';
 
 /** How many received calls `calls` keeps. */
 export const MAX_LOGGED_CALLS = 500;

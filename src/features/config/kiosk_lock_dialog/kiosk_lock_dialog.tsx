@@ -20,7 +20,7 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { LayerHandle, Navigator } from '../../../app/navigation/navigator';
+import type { LayerHandle, Navigator } from '../../../core/navigation/navigator';
 import type { KioskLockStatus } from '../../../core/platform/system_settings_service';
 import { useController } from '../../../core/state/use_controller';
 import {

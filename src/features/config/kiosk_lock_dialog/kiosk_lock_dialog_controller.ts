@@ -1,4 +1,4 @@
-import { HostError } from '../../../core/platform/method_channel';
+import { HostError } from '../../../core/platform/host_errors';
 import type { KioskLockStatus } from '../../../core/platform/system_settings_service';
 import { Controller } from '../../../core/state/controller';
 import type { Lifetime } from '../../../core/state/lifetime';

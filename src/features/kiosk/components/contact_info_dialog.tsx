@@ -9,7 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { LayerHandle, Navigator } from '../../../app/navigation/navigator';
+import type { LayerHandle, Navigator } from '../../../core/navigation/navigator';
 import { Controller } from '../../../core/state/controller';
 import { useController } from '../../../core/state/use_controller';
 import type { KioskContactInfo } from '../models/kiosk_contact_info';

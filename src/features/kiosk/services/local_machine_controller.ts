@@ -1,9 +1,6 @@
-import {
-  HostError,
-  LOCAL_MACHINE_CONTROL_CHANNEL,
-  MethodChannel,
-  MissingHostHandlerError,
-} from '../../../core/platform/method_channel';
+import { LOCAL_MACHINE_CONTROL_CHANNEL } from '../../../core/platform/channel_names';
+import { HostError, MissingHostHandlerError } from '../../../core/platform/host_errors';
+import { MethodChannel } from '../../../core/platform/method_channel';
 import { isJsonObject, type JsonObject } from '../../../core/utils/json';
 import { delay, raceTimeout } from '../../../core/utils/race_timeout';
 import type { StartInstruction } from '../models/session_models';

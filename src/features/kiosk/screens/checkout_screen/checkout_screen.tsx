@@ -6,7 +6,7 @@ import VerifiedUserRoundedIcon from '@mui/icons-material/VerifiedUserRounded';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
-import type { LayerHandle } from '../../../../app/navigation/navigator';
+import type { LayerHandle } from '../../../../core/navigation/navigator';
 import { AppConfigStore, type KioskRuntimeConfig } from '../../../../config/app_config';
 import { useController } from '../../../../core/state/use_controller';
 import { AppFormatters } from '../../../../core/utils/formatters';

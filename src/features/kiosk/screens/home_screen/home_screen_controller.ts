@@ -1,4 +1,4 @@
-import type { MessageOptions } from '../../../../app/navigation/messenger';
+import type { MessageOptions } from '../../../../core/navigation/messenger';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
 import { ApiException } from '../../../../core/network/api_client';
 import { Controller } from '../../../../core/state/controller';

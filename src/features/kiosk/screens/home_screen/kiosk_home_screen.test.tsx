@@ -1,10 +1,10 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppServicesContext } from '../../../../app/navigation/app_services';
-import { Messenger } from '../../../../app/navigation/messenger';
-import { NavigationHost } from '../../../../app/navigation/navigation_host';
-import { Navigator } from '../../../../app/navigation/navigator';
+import { AppServicesContext } from '../../../../core/navigation/app_services';
+import { Messenger } from '../../../../core/navigation/messenger';
+import { NavigationHost } from '../../../../core/navigation/navigation_host';
+import { Navigator } from '../../../../core/navigation/navigator';
 import { KioskRuntimeConfig } from '../../../../config/app_config';
 import { ApiException, NETWORK_ERROR_MESSAGE } from '../../../../core/network/api_client';
 import type { JsonObject } from '../../../../core/utils/json';

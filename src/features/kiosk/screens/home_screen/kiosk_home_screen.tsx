@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
-import { useAppServices } from '../../../../app/navigation/app_services';
+import { useAppServices } from '../../../../core/navigation/app_services';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
 import { useController } from '../../../../core/state/use_controller';
 import '../../../../core/theme/fonts.css';

@@ -8,7 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState, type CSSProperties, type KeyboardEvent } from 'react';
-import type { Navigator } from '../../../../app/navigation/navigator';
+import type { Navigator } from '../../../../core/navigation/navigator';
 import { formatDurationLabel, formatKioskPrice } from '../../../../core/utils/formatters';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { categoryInk } from './category_ink';

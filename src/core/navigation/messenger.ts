@@ -1,5 +1,5 @@
-import { Store } from '../../core/state/store';
-import { TimerOwner } from '../../core/utils/timer_owner';
+import { Store } from '../state/store';
+import { TimerOwner } from '../utils/timer_owner';
 
 export const DEFAULT_MESSAGE_DURATION_MS = 4000;
 

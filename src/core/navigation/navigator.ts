@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Store } from '../../core/state/store';
+import { Store } from '../state/store';
 
 /** What a page or dialog gets to close itself and to take the system back action. */
 export interface LayerHandle<R> {
