@@ -2,6 +2,7 @@ import { Component, useCallback, useEffect, useRef, useState, type ErrorInfo, ty
 import { startKeepingAwake } from '../core/platform/keep_awake';
 import { TimerOwner } from '../core/utils/timer_owner';
 import { ZevoTabletApp } from './zevo_tablet_app';
+import { AppColors } from '../core/theme/color_tokens';
 
 /** Restarts closer together than this count as a crash loop. */
 export const RESTART_WINDOW_MS = 10_000;
@@ -55,8 +56,8 @@ function RestartingPage() {
         inset: 0,
         display: 'grid',
         placeItems: 'center',
-        background: '#F7F3EC',
-        color: '#475569',
+        background: AppColors.pageBackground,
+        color: AppColors.secondaryText,
         font: '16px system-ui, sans-serif',
       }}
     >

@@ -30,8 +30,7 @@ import {
   type ShellRoute,
   type ZevoTabletAppState,
 } from './zevo_tablet_app_controller';
-
-const PRIMARY_TEAL = '#0F766E';
+import { AppColors } from '../core/theme/color_tokens';
 
 function LoadingPage() {
   return (
@@ -153,7 +152,7 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
         <BlockingShell
           testId="config-unreadable-screen"
           icon={ErrorOutlineRounded}
-          accentColor="#B45309"
+          accentColor={AppColors.warningAccent}
           title="Không đọc được cấu hình của tablet"
           primaryLabel="Thử lại"
           onPrimary={() => shell.retryLoadConfig()}
@@ -171,7 +170,7 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
         <BlockingShell
           testId="not-configured-screen"
           icon={SettingsSuggestOutlined}
-          accentColor={PRIMARY_TEAL}
+          accentColor={AppColors.brandTeal}
           title="Tablet chưa được cấu hình"
           primaryLabel="Mở cấu hình"
           onPrimary={() => shell.reopenFirstRun()}

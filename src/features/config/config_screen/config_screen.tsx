@@ -14,13 +14,10 @@ import { readPackageInfo } from '../../../core/platform/package_info';
 import { useController } from '../../../core/state/use_controller';
 import { KioskApiService } from '../../kiosk/services/kiosk_api_service';
 import { ConfigScreenController, type ConfigScreenDeps } from './config_screen_controller';
+import { AppColors } from '../../../core/theme/color_tokens';
 
-const PAGE_GRADIENT = 'linear-gradient(135deg, #0F766E 0%, #F59E0B 100%)';
+const PAGE_GRADIENT = `linear-gradient(135deg, ${AppColors.brandTeal} 0%, ${AppColors.brandAmber} 100%)`;
 const CARD_MAX_WIDTH = 560;
-const NOTICE_BACKGROUND = '#FEF3C7';
-const NOTICE_BORDER = '#FCD34D';
-const NOTICE_ICON = '#B45309';
-const VERSION_GREY = '#64748B';
 
 const RELAY_NOTICE_SIMULATED =
   'Relay local đang ở chế độ mô phỏng. Kiosk API key dùng chung đã được set sẵn trong app và app sẽ giả lập mở máy thành công để chạy trọn luồng.';
@@ -128,11 +125,11 @@ export function ConfigScreen({ handle, initialConfig, firstRun, deps }: ConfigSc
               alignItems: 'flex-start',
               p: 2,
               borderRadius: '16px',
-              backgroundColor: NOTICE_BACKGROUND,
-              border: `1px solid ${NOTICE_BORDER}`,
+              backgroundColor: AppColors.noticeSurface,
+              border: `1px solid ${AppColors.noticeBorder}`,
             }}
           >
-            <InfoOutlined sx={{ color: NOTICE_ICON, mt: '1px' }} aria-hidden />
+            <InfoOutlined sx={{ color: AppColors.warningAccent, mt: '1px' }} aria-hidden />
             <Typography variant="body2">
               {state._simulateLocalRelay ? RELAY_NOTICE_SIMULATED : RELAY_NOTICE_BRIDGE}
             </Typography>
@@ -182,7 +179,7 @@ export function ConfigScreen({ handle, initialConfig, firstRun, deps }: ConfigSc
           </Stack>
 
           {state._versionLabel === '' ? null : (
-            <Typography variant="body2" align="center" sx={{ color: VERSION_GREY }}>
+            <Typography variant="body2" align="center" sx={{ color: AppColors.mutedText }}>
               {state._versionLabel}
             </Typography>
           )}

@@ -28,16 +28,10 @@ import {
   type KioskLockDialogState,
   type KioskLockOperations,
 } from './kiosk_lock_dialog_controller';
+import { AppColors } from '../../../core/theme/color_tokens';
 
 const TITLE_ID = 'kiosk-lock-title';
 const BODY_MAX_WIDTH = 500;
-const GOOD_GREEN = '#15803D';
-const WAIT_AMBER = '#D97706';
-const NOTE_GREY = '#64748B';
-const INSTRUCTION_BOX_GREY = '#F1F5F9';
-const PALE_GREEN = '#ECFDF5';
-const PALE_GREEN_TEXT = '#065F46';
-const NOTE_BROWN = '#92400E';
 
 export const KioskLockTexts = {
   title: 'Khóa màn hình kiosk',
@@ -107,7 +101,7 @@ function ErrorLine({ message }: { message: string }) {
 
 function GreyNote({ children }: { children: string }) {
   return (
-    <Typography variant="body2" sx={{ color: NOTE_GREY }}>
+    <Typography variant="body2" sx={{ color: AppColors.mutedText }}>
       {children}
     </Typography>
   );
@@ -162,7 +156,11 @@ function StatusLine({
   const Icon = good ? GoodIcon : InfoOutlined;
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-      <Icon fontSize="small" sx={{ color: good ? GOOD_GREEN : WAIT_AMBER, mt: '2px' }} aria-hidden />
+      <Icon
+        fontSize="small"
+        sx={{ color: good ? AppColors.goodGreen : AppColors.waitAmber, mt: '2px' }}
+        aria-hidden
+      />
       <Typography variant="body2">{text}</Typography>
     </Box>
   );
@@ -213,7 +211,7 @@ function DeviceOwnerInstructions({
   return (
     <Stack spacing={1.5}>
       <Typography variant="body2">{KioskLockTexts.deviceOwnerIntro}</Typography>
-      <Box sx={{ p: 1.5, borderRadius: 2, backgroundColor: INSTRUCTION_BOX_GREY }}>
+      <Box sx={{ p: 1.5, borderRadius: 2, backgroundColor: AppColors.quietSurface }}>
         <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
           {KioskLockTexts.freshInstallSteps}
         </Typography>
@@ -234,7 +232,7 @@ function DeviceOwnerInstructions({
         </>
       )}
       <BusyBar busy={busy} />
-      <Typography variant="body2" sx={{ color: NOTE_BROWN }}>
+      <Typography variant="body2" sx={{ color: AppColors.noteBrown }}>
         {KioskLockTexts.afterProvisioning}
       </Typography>
     </Stack>
@@ -304,8 +302,8 @@ function ScreenPinningControls({
       )}
       <BusyBar busy={busy} />
       <ErrorLine message={message} />
-      <Box sx={{ p: 1.5, borderRadius: 2, backgroundColor: PALE_GREEN }}>
-        <Typography variant="body2" sx={{ color: PALE_GREEN_TEXT }}>
+      <Box sx={{ p: 1.5, borderRadius: 2, backgroundColor: AppColors.paleGreen }}>
+        <Typography variant="body2" sx={{ color: AppColors.paleGreenText }}>
           {status.homeLauncher ? KioskLockTexts.pinningHomeOn : KioskLockTexts.pinningHomeOff}
         </Typography>
       </Box>

@@ -13,11 +13,10 @@ import type { LayerHandle, Navigator } from '../../../core/navigation/navigator'
 import { Controller } from '../../../core/state/controller';
 import { useController } from '../../../core/state/use_controller';
 import type { KioskContactInfo } from '../models/kiosk_contact_info';
+import { AppColors } from '../../../core/theme/color_tokens';
 
 const TITLE_ID = 'contact-info-dialog-title';
 const CONTENT_WIDTH = 400;
-const SUPPORT_TEAL = '#0F766E';
-const MUTED_GREY = '#64748B';
 
 export type ContactLoadState =
   | { readonly status: 'loading' }
@@ -85,7 +84,7 @@ function ContactDetails({ info }: { info: KioskContactInfo }) {
       )}
       {hasPhone && (
         <Box data-testid="contact-info-phone" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <PhoneRounded sx={{ color: SUPPORT_TEAL }} aria-hidden />
+          <PhoneRounded sx={{ color: AppColors.brandTeal }} aria-hidden />
           <Typography sx={{ fontSize: 16, fontWeight: 700, userSelect: 'text', overflowWrap: 'anywhere' }}>
             {info.supportPhone}
           </Typography>
@@ -114,8 +113,8 @@ function ContactContent({ state, retry }: { state: ContactLoadState; retry: () =
             textAlign: 'center',
           }}
         >
-          <CloudOffRounded sx={{ fontSize: 42, color: MUTED_GREY }} aria-hidden />
-          <Typography sx={{ color: MUTED_GREY }}>
+          <CloudOffRounded sx={{ fontSize: 42, color: AppColors.mutedText }} aria-hidden />
+          <Typography sx={{ color: AppColors.mutedText }}>
             Không tải được thông tin liên hệ. Vui lòng thử lại.
           </Typography>
           <Button variant="text" startIcon={<RefreshRounded />} onClick={retry} sx={{ minHeight: 48 }}>
@@ -136,7 +135,7 @@ function ContactInfoDialog({ handle, load }: { handle: LayerHandle<never>; load:
   return (
     <Box data-testid="contact-info-dialog">
       <DialogTitle id={TITLE_ID} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <ContactSupportRounded sx={{ color: SUPPORT_TEAL }} aria-hidden />
+        <ContactSupportRounded sx={{ color: AppColors.brandTeal }} aria-hidden />
         Liên hệ
       </DialogTitle>
       <DialogContent sx={{ width: CONTENT_WIDTH, maxWidth: '100%', boxSizing: 'border-box' }}>

@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { Controller } from '../../../core/state/controller';
 import { useController } from '../../../core/state/use_controller';
 import type { KioskContactInfo } from '../models/kiosk_contact_info';
+import { AppColors } from '../../../core/theme/color_tokens';
 
 export const DEFAULT_FIRST_CHECK_DELAY_MS = 10_000;
 export const DEFAULT_AUTO_RETRY_DELAY_MS = 3_000;
@@ -36,10 +37,6 @@ const EDGE_GAP_PX = 24;
 const CARD_MAX_WIDTH = 760;
 /** Where the card sits between the centre (0) and the top edge (1) of the free space. */
 const CARD_LIFT = 0.45;
-const PROMPT_RED = '#DC2626';
-const PHONE_TEAL = '#0F766E';
-const NOTE_GREY = '#64748B';
-const CONTACT_BOX = '#F1F5F9';
 const SPINNER_SIZE = 18;
 // A 2 px stroke; MUI measures the stroke against its 44-unit view box.
 const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
@@ -155,7 +152,13 @@ function SupportContactBlock({ contact }: { contact: KioskContactInfo | null }) 
   return (
     <Box
       data-testid="startup-pinning-contact"
-      sx={{ width: '100%', boxSizing: 'border-box', p: 2, borderRadius: 3, backgroundColor: CONTACT_BOX }}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        p: 2,
+        borderRadius: 3,
+        backgroundColor: AppColors.quietSurface,
+      }}
     >
       {hasText && (
         <Typography variant="body1" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
@@ -166,7 +169,7 @@ function SupportContactBlock({ contact }: { contact: KioskContactInfo | null }) 
       {hasPhone && (
         <Typography sx={{ textAlign: 'center', fontSize: 18 }}>
           {StartupPinningTexts.phoneLabel}
-          <Box component="span" sx={{ fontWeight: 800, color: PHONE_TEAL }}>
+          <Box component="span" sx={{ fontWeight: 800, color: AppColors.brandTeal }}>
             {contact.supportPhone}
           </Box>
         </Typography>
@@ -243,7 +246,7 @@ export function StartupPinningNotice({
           width: '100%',
           maxWidth: CARD_MAX_WIDTH,
           boxSizing: 'border-box',
-          backgroundColor: '#FFFFFF',
+          backgroundColor: AppColors.white,
           borderRadius: 6,
           p: { xs: 3, sm: 4 },
         }}
@@ -251,7 +254,7 @@ export function StartupPinningNotice({
         <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
           <Typography
             component="p"
-            sx={{ color: PROMPT_RED, fontSize: 22, fontWeight: 800, lineHeight: 1.35 }}
+            sx={{ color: AppColors.alertRed, fontSize: 22, fontWeight: 800, lineHeight: 1.35 }}
           >
             {StartupPinningTexts.promptBefore}
             <Box component="span" sx={{ fontSize: 32, fontWeight: 900, textDecoration: 'underline' }}>
@@ -260,7 +263,7 @@ export function StartupPinningNotice({
             {StartupPinningTexts.promptAfter}
           </Typography>
           <SupportContactBlock contact={contact} />
-          <Typography variant="body2" sx={{ color: NOTE_GREY }}>
+          <Typography variant="body2" sx={{ color: AppColors.mutedText }}>
             {StartupPinningTexts.autoHide}
           </Typography>
           {state._showFallbackActions && (

@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import styles from './checkout_screen.module.css';
+import { AppColors } from '../../../../core/theme/color_tokens';
 
 export const QR_ERROR_TEXT = 'Lỗi tải QR Code';
 export const QR_LABEL = 'Mã QR thanh toán';
@@ -96,8 +97,8 @@ function PaymentQrSymbol({ text }: { readonly text: string }) {
           aria-hidden="true"
           focusable="false"
         >
-          <rect width={current.symbol.size} height={current.symbol.size} fill="#FFFFFF" />
-          <path d={current.symbol.path} fill="#000000" />
+          <rect width={current.symbol.size} height={current.symbol.size} fill={AppColors.white} />
+          <path d={current.symbol.path} fill={AppColors.black} />
         </svg>
       )}
     </div>

@@ -15,6 +15,7 @@ import {
   type RegularCardLayout,
 } from './machine_grid_layout';
 import styles from './machine_card.module.css';
+import { AppColors } from '../../../../core/theme/color_tokens';
 
 interface StatusColour {
   /** The badge's fill (at alpha 0x22) and border (at alpha 0x44). */
@@ -23,9 +24,9 @@ interface StatusColour {
   readonly text: string;
 }
 
-const STATUS_GREEN: StatusColour = { brand: '#10B981', text: '#046C4E' };
-const STATUS_BLUE: StatusColour = { brand: '#3B82F6', text: '#1D4ED8' };
-const STATUS_RED: StatusColour = { brand: '#EF4444', text: '#B91C1C' };
+const STATUS_GREEN: StatusColour = { brand: AppColors.statusGreen, text: AppColors.statusGreenText };
+const STATUS_BLUE: StatusColour = { brand: AppColors.statusBlue, text: AppColors.statusBlueText };
+const STATUS_RED: StatusColour = { brand: AppColors.statusRed, text: AppColors.statusRedText };
 const NO_PROGRAM_TEXT = 'Chưa có chương trình';
 
 /** Everything a card shows, read once from its machine record. */

@@ -8,6 +8,7 @@ import type { MachineCategory } from './machine_category';
 import { GRID_GAP, machineGridLayout } from './machine_grid_layout';
 import styles from './machine_list.module.css';
 import { PullToRefreshIndicator, usePullToRefresh, type PullSurfaceProps } from './pull_to_refresh';
+import { AppColors } from '../../../../core/theme/color_tokens';
 
 export interface FilteredMachineListProps {
   readonly category: MachineCategory;
@@ -73,10 +74,10 @@ export function MachineListHeader({
           minHeight: 44,
           fontWeight: 800,
           textTransform: 'none',
-          color: '#12305A',
-          borderColor: '#E2D5BE',
+          color: AppColors.navyText,
+          borderColor: AppColors.sandBorder,
           backgroundColor: 'rgba(255, 255, 255, 0.85)',
-          '&:hover': { backgroundColor: '#FFFFFF', borderColor: '#D6C6A8' },
+          '&:hover': { backgroundColor: AppColors.white, borderColor: AppColors.sandBorderHover },
           // The pill stays 44 high; an invisible band above and below (past its 1 px border) makes the touch
           // target 48.
           '&::before': { content: '""', position: 'absolute', inset: '-3px 0' },
