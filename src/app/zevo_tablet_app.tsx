@@ -188,7 +188,7 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
         <AppUpdateRequiredScreen
           updateStatus={state.appUpdate}
           onRetry={() => void shell._bootstrapConfig(shell.getSnapshot().config)}
-          onOpenSettings={openProtectedSettings}
+          onOpenSettings={() => void openProtectedSettings()}
         />
       );
       break;

@@ -45,7 +45,7 @@ function PageLayer({ layer, zIndex }: { layer: Layer; zIndex: number }) {
         overflow: 'hidden',
       }}
     >
-      {layer.render(layer.handle as never)}
+      {layer.render(layer.handle)}
     </div>
   );
 }
@@ -96,7 +96,7 @@ function DialogLayer({
           : undefined,
       }}
     >
-      {layer.render(layer.handle as never)}
+      {layer.render(layer.handle)}
     </Dialog>
   );
 }

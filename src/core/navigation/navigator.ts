@@ -110,7 +110,7 @@ export class Navigator extends Store<readonly Layer[]> {
         id,
         kind,
         render: render as LayerRender<never>,
-        handle: handle as LayerHandle<unknown>,
+        handle,
         dialogOptions,
         pageOptions,
       };

@@ -4,19 +4,11 @@
  * looked up at call time, so fake timers installed later still apply.
  */
 export function raceTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = globalThis.setTimeout(() => reject(onTimeout()), ms);
-    work.then(
-      (value) => {
-        globalThis.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        globalThis.clearTimeout(timer);
-        reject(error);
-      },
-    );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = globalThis.setTimeout(() => reject(onTimeout()), ms);
   });
+  return Promise.race([work, expired]).finally(() => globalThis.clearTimeout(timer));
 }
 
 /** Resolves after `ms`. */

@@ -31,7 +31,7 @@ function openDialog(verify: PasswordVerifier = async () => null) {
   return { result, onVerify, navigator, user: userEvent.setup() };
 }
 
-const field = () => screen.getByTestId('settings-password-input') as HTMLInputElement;
+const field = () => screen.getByTestId<HTMLInputElement>('settings-password-input');
 const confirmButton = () => screen.getByRole('button', { name: 'Xác nhận' });
 
 describe('showSettingsPasswordDialog', () => {

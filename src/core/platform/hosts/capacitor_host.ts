@@ -102,7 +102,8 @@ function translateFailure(error: unknown, channel: string, method: string): unkn
   const code = textField(error, 'code');
   if (code === undefined) return error;
   if (code === UNIMPLEMENTED_CODE) return new MissingHostHandlerError(channel, method);
-  const details = typeof error === 'object' && error !== null ? Reflect.get(error, 'data') : undefined;
+  const details: unknown =
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'data') : undefined;
   return new HostError(code, textField(error, 'message') ?? '', details);
 }
 

@@ -293,14 +293,14 @@ describe('a confirmed payment', () => {
     t.controller.start();
     await flush();
     expect(t.state()._progressMessage).toBe(CheckoutMessages.sendingStart);
-    const [instruction, simulate] = t.startMachine.mock.calls[0]!;
+    const [instruction, simulate] = t.startMachine.mock.calls[0];
     expect(instruction.relayChannel).toBe('CH-3');
     expect(simulate).toBe(false);
 
     relay.resolve();
     await flush();
     expect(t.reportSessionStart).toHaveBeenCalledTimes(1);
-    const [config, code, message, payload, success] = t.reportSessionStart.mock.calls[0]!;
+    const [config, code, message, payload, success] = t.reportSessionStart.mock.calls[0];
     expect(config).toBe(CONFIG);
     expect(code).toBe('Ses-42');
     expect(message).toBe(CheckoutMessages.relayStarted);
@@ -326,8 +326,8 @@ describe('a confirmed payment', () => {
     t.answerPolls(answer('confirmed', 'paid', paidSession()));
     t.controller.start();
     await vi.advanceTimersByTimeAsync(900);
-    expect(t.startMachine.mock.calls[0]![1]).toBe(true);
-    expect(t.reportSessionStart.mock.calls[0]![4]).toBe(true);
+    expect(t.startMachine.mock.calls[0][1]).toBe(true);
+    expect(t.reportSessionStart.mock.calls[0][4]).toBe(true);
     expect(t.closed).toEqual([{ message: '' }]);
     t.controller.dispose();
   });
@@ -342,7 +342,7 @@ describe('a confirmed payment', () => {
     t.answerPolls(answer('confirmed', 'paid', paidSession()));
     t.controller.start();
     await flush();
-    const [, , message, , success] = t.reportSessionStart.mock.calls[0]!;
+    const [, , message, , success] = t.reportSessionStart.mock.calls[0];
     expect(message).toBe(text);
     expect(success).toBe(false);
     expect(t.state()._message).toBe(text);
@@ -758,7 +758,7 @@ describe('a paid customer is never let go without a start', () => {
       t.controller.start();
       await vi.advanceTimersByTimeAsync(900);
       expect(t.startMachine).toHaveBeenCalledTimes(1);
-      expect(t.reportSessionStart.mock.calls[0]![4]).toBe(true);
+      expect(t.reportSessionStart.mock.calls[0][4]).toBe(true);
       expect(t.cancelSession).not.toHaveBeenCalled();
       expect(t.preferences.values.size).toBe(0);
       expect(t.closed).toEqual([{ message: '' }]);

@@ -257,12 +257,8 @@ export class CheckoutController extends Controller<CheckoutState> {
       sessionCode: this.checkout.sessionCode,
       intentCode: this.checkout.intentCode,
     });
-    let save: Promise<void>;
-    try {
-      save = this.deps.configStore.savePendingCheckout(pending);
-    } catch (error) {
-      save = Promise.reject(error);
-    }
+    // A store that throws instead of rejecting is read as a failed save all the same.
+    const save = new Promise<void>((resolve) => resolve(this.deps.configStore.savePendingCheckout(pending)));
     // A failed save changes nothing on screen; a later clear still runs.
     save.catch(() => undefined);
     return save;

@@ -143,7 +143,7 @@ describe('KioskHomeScreen landing', () => {
             target,
             contentRect: { width: 1200, height: 700 },
           } as unknown as ResizeObserverEntry;
-          this.callback([entry], this as unknown as ResizeObserver);
+          this.callback([entry], this);
         }
         unobserve() {}
         disconnect() {}
