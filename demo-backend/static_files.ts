@@ -16,7 +16,9 @@ const BACKEND_PREFIXES = ['/api/', '/console', '/pay/'];
 
 export function serveApp(app: FastifyInstance, root: string): void {
   void app.register(fastifyStatic, {
-    root: path.resolve(root),
+    // The app's folder may not exist yet at start (it is built once the port is bound), and the plugin
+    // warns about a missing root: it is given the folder above, and each file is sent from the app's own.
+    root: path.dirname(path.resolve(root)),
     serve: false,
     // Every start may bring a new build: the browser asks again each time, and gets 304 when unchanged.
     cacheControl: false,
@@ -57,10 +59,10 @@ export async function sendAppFile(
   const file = path.resolve(base, `.${pathname}`);
   if (file !== base && !file.startsWith(base + path.sep)) return false;
   if (file !== base && (await isFile(file))) {
-    void reply.sendFile(path.relative(base, file).split(path.sep).join('/'));
+    void reply.sendFile(path.relative(base, file).split(path.sep).join('/'), base);
     return true;
   }
   if (path.extname(pathname) !== '' || !(await isFile(path.join(base, 'index.html')))) return false;
-  void reply.sendFile('index.html');
+  void reply.sendFile('index.html', base);
   return true;
 }

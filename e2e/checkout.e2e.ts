@@ -1,43 +1,27 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { consoleState, machineStatus, readPreference, resetBackend, storeConfiguration } from './support';
+import {
+  buyMachine,
+  consoleState,
+  machineStatus,
+  readPreference,
+  resetBackend,
+  storeConfiguration,
+  type CreatedCheckout,
+} from './support';
 
 /** The machine the customer buys: a washer that is free when the backend opens. */
 const MACHINE_ID = 1;
 
-interface CreatedCheckout {
-  readonly session_code: string;
-  readonly intent_code: string;
-  readonly qr_code: string;
+/** A fresh start of the app, then the purchase of the test's washer. */
+async function openAndBuy(page: Page): Promise<CreatedCheckout> {
+  await page.goto('/');
+  return buyMachine(page, MACHINE_ID);
 }
 
 async function intentStatus(request: APIRequestContext, code: string): Promise<string> {
   return (await consoleState(request)).intents.find((intent) => intent.code === code)?.status ?? '';
-}
-
-/** From the landing to the payment page: washers, the machine card, the program dialog. */
-async function buyMachine(page: Page): Promise<CreatedCheckout> {
-  await page.goto('/');
-  await page.getByTestId('washer-type-option').click();
-  await page.getByTestId(`machine-card-${MACHINE_ID}`).click();
-  const dialog = page.getByTestId('program-selection-dialog');
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('radio').first().click();
-  const created = page.waitForResponse(
-    (response) =>
-      response.request().method() === 'POST' && /\/session\/$/.test(new URL(response.url()).pathname),
-  );
-  await page.getByTestId('program-selection-confirm').click();
-  const answer = await created;
-  expect(answer.status()).toBe(201);
-  const checkout = (await answer.json()) as CreatedCheckout;
-  await expect(page.getByTestId('checkout-screen')).toBeVisible();
-  // The record that lets the next start cancel this checkout.
-  await expect
-    .poll(() => readPreference(page, 'zevo_pending_checkout_session_code'))
-    .toBe(checkout.session_code);
-  return checkout;
 }
 
 /** Reads the QR code off a screenshot of the element, with a white quiet zone added around it. */
@@ -60,7 +44,7 @@ test.beforeEach(async ({ page, request, baseURL }) => {
 });
 
 test('a paid checkout shows the backend QR code and starts the machine', async ({ page, request }) => {
-  const checkout = await buyMachine(page);
+  const checkout = await openAndBuy(page);
 
   const qr = page.getByRole('img', { name: 'Mã QR thanh toán' });
   await expect(qr.locator('svg path')).toHaveCount(1);
@@ -88,7 +72,7 @@ test.describe('in portrait', () => {
   test.use({ viewport: { width: 800, height: 1280 } });
 
   test('a customer who goes back frees the machine', async ({ page, request }) => {
-    const checkout = await buyMachine(page);
+    const checkout = await openAndBuy(page);
     expect(await machineStatus(request, MACHINE_ID)).toBe('reserved');
     await expect(page.getByTestId('checkout-screen').locator('[data-layout="compact"]')).toBeVisible();
     await page.screenshot({ path: 'test-results/checkout-waiting-800x1280.png' });
@@ -104,7 +88,7 @@ test.describe('in portrait', () => {
 });
 
 test('a checkout interrupted by a reload is cancelled at the next start', async ({ page, request }) => {
-  const checkout = await buyMachine(page);
+  const checkout = await openAndBuy(page);
 
   await page.reload();
 

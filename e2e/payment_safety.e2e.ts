@@ -1,6 +1,13 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { E2E_KIOSK_SECRET } from './e2e_settings';
-import { consoleState, machineStatus, readPreference, resetBackend, storeConfiguration } from './support';
+import {
+  buyMachine,
+  consoleState,
+  machineStatus,
+  readPreference,
+  resetBackend,
+  storeConfiguration,
+} from './support';
 
 /** A washer that is free when the backend opens. */
 const MACHINE_ID = 1;
@@ -12,33 +19,6 @@ const PENDING_KEYS = [
 ];
 const INTENT_STATUS = '**/api/payment/intent/*/status/';
 const SESSION_ENDED = 'Phiên thanh toán đã kết thúc. Đang quay về màn hình chọn máy...';
-
-interface CreatedCheckout {
-  readonly session_code: string;
-  readonly intent_code: string;
-}
-
-/** From the landing to the payment page; the page must already be open on the landing. */
-async function buyMachine(page: Page): Promise<CreatedCheckout> {
-  await page.getByTestId('washer-type-option').click();
-  await page.getByTestId(`machine-card-${MACHINE_ID}`).click();
-  const dialog = page.getByTestId('program-selection-dialog');
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('radio').first().click();
-  const created = page.waitForResponse(
-    (response) =>
-      response.request().method() === 'POST' && /\/session\/$/.test(new URL(response.url()).pathname),
-  );
-  await page.getByTestId('program-selection-confirm').click();
-  const answer = await created;
-  expect(answer.status()).toBe(201);
-  const checkout = (await answer.json()) as CreatedCheckout;
-  await expect(page.getByTestId('checkout-screen')).toBeVisible();
-  await expect
-    .poll(() => readPreference(page, 'zevo_pending_checkout_intent_code'))
-    .toBe(checkout.intent_code);
-  return checkout;
-}
 
 async function pendingRecord(page: Page): Promise<Array<string | null>> {
   return Promise.all(PENDING_KEYS.map((key) => readPreference(page, key)));
@@ -84,7 +64,7 @@ test('a payment made just before a restart is reported to the backend as not sta
   await page.goto('/');
   // The app never hears of the payment: its polls are held back until the restart.
   await page.route(INTENT_STATUS, () => {});
-  const checkout = await buyMachine(page);
+  const checkout = await buyMachine(page, MACHINE_ID);
   await confirmPayment(request, checkout.intent_code);
   expect(await machineStatus(request, MACHINE_ID)).toBe('paid');
 
@@ -105,7 +85,7 @@ test('a payment made just before a restart is reported to the backend as not sta
 
 test('a customer can leave when the backend no longer knows the session', async ({ page }) => {
   await page.goto('/');
-  await buyMachine(page);
+  await buyMachine(page, MACHINE_ID);
   await page.route('**/session/*/cancel/', (route) =>
     route.fulfill({ status: 404, json: { error: 'Không tìm thấy phiên.' } }),
   );
@@ -120,7 +100,7 @@ test('a customer can leave when the backend no longer knows the session', async 
 test('a payment intent the backend has forgotten ends the checkout', async ({ page, request }) => {
   await page.goto('/');
   const cancels = countCancels(page);
-  await buyMachine(page);
+  await buyMachine(page, MACHINE_ID);
   // From the next poll on, the backend no longer knows the intent.
   await page.route(INTENT_STATUS, (route) =>
     route.fulfill({ status: 404, json: { error: 'Không tìm thấy giao dịch thanh toán.' } }),
@@ -150,7 +130,7 @@ test('a bootstrap retry leaves the checkout on screen alone, and the payment the
   const cancels = countCancels(page);
   await page.goto('/');
   await expect.poll(() => registrations).toBe(1);
-  const checkout = await buyMachine(page);
+  const checkout = await buyMachine(page, MACHINE_ID);
 
   await page.clock.runFor(16_000);
   await expect.poll(() => registrations).toBe(2);

@@ -51,3 +51,35 @@ export async function consoleState(request: APIRequestContext): Promise<ConsoleS
 export async function machineStatus(request: APIRequestContext, id: number): Promise<string> {
   return (await consoleState(request)).machines.find((machine) => machine.id === id)?.status ?? '';
 }
+
+/** What the backend answered to the session the customer created. */
+export interface CreatedCheckout {
+  readonly session_code: string;
+  readonly intent_code: string;
+  readonly qr_code: string;
+}
+
+/**
+ * From the landing to the payment page: washers, the machine card, the first program. Returns the backend's
+ * answer once the tablet has recorded the whole checkout (the intent code is the record's last key).
+ */
+export async function buyMachine(page: Page, machineId: number): Promise<CreatedCheckout> {
+  await page.getByTestId('washer-type-option').click();
+  await page.getByTestId(`machine-card-${machineId}`).click();
+  const dialog = page.getByTestId('program-selection-dialog');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('radio').first().click();
+  const created = page.waitForResponse(
+    (response) =>
+      response.request().method() === 'POST' && /\/session\/$/.test(new URL(response.url()).pathname),
+  );
+  await page.getByTestId('program-selection-confirm').click();
+  const answer = await created;
+  expect(answer.status()).toBe(201);
+  const checkout = (await answer.json()) as CreatedCheckout;
+  await expect(page.getByTestId('checkout-screen')).toBeVisible();
+  await expect
+    .poll(() => readPreference(page, 'zevo_pending_checkout_intent_code'))
+    .toBe(checkout.intent_code);
+  return checkout;
+}

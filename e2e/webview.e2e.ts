@@ -12,6 +12,8 @@ import { E2E_TABLET_BACKEND_URL } from './webview/tablet_settings';
 const test = base.extend<{ android: SimulatedAndroid }>({
   android: async ({ page, baseURL }, provide) => {
     await provide(new SimulatedAndroid(baseURL!, page));
+    // The app keeps polling to the end: requests still being answered when the test ends are dropped.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   },
 });
 

@@ -25,8 +25,9 @@ const { settings } = readSettings({
   DATA_DIR: ':memory:',
 });
 // One build folder per port, so suites run side by side on one machine never overwrite each other's app.
-const backend = await startOrExit(() => buildAndServeKiosk(settings, `${E2E_OUT_DIR}-${settings.port}`));
-// The tablet's build for the WebView lane, which serves it from the APK's origin itself.
+// The tablet's build for the WebView lane, which serves it from the APK's origin itself. It is built first:
+// the suite starts once the backend answers, and the lane must then find its build complete.
 await buildKioskApp(tabletBuildDir(settings.port), E2E_TABLET_BACKEND_URL, E2E_KIOSK_SECRET, 'capacitor');
+const backend = await startOrExit(() => buildAndServeKiosk(settings, `${E2E_OUT_DIR}-${settings.port}`));
 console.log(`End-to-end server ready on ${backend.origin}`);
 closeOnSignals(backend.close);
