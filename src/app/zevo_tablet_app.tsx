@@ -141,7 +141,7 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
   const route = ZevoTabletAppController._buildHome(state);
   const routedScreen = useRoutedScreen(route);
   // The catalogue waits for the returned road before it takes another tap.
-  const openProtectedSettings = () => shell._openProtectedSettings(routedScreen);
+  const openProtectedSettings = () => shell.openProtectedSettings(routedScreen);
   let screen;
   switch (route) {
     case 'loading':
@@ -157,7 +157,7 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
           primaryLabel="Thử lại"
           onPrimary={() => shell.retryLoadConfig()}
           secondaryLabel="Mở cấu hình"
-          onSecondary={() => void shell._openKioskConfig()}
+          onSecondary={() => void shell.openKioskConfig()}
         >
           <Typography variant="body1">
             Bộ nhớ cấu hình của tablet đang không đọc được. App sẽ tự thử lại sau ít giây.
@@ -187,7 +187,7 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
       screen = (
         <AppUpdateRequiredScreen
           updateStatus={state.appUpdate}
-          onRetry={() => void shell._bootstrapConfig(shell.getSnapshot().config)}
+          onRetry={() => void shell.retryBootstrap()}
           onOpenSettings={() => void openProtectedSettings()}
         />
       );
@@ -197,7 +197,7 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
         <KioskHomeScreen
           config={state.config}
           onOpenSettings={openProtectedSettings}
-          onReady={() => shell._showPendingStartupPinningNotice()}
+          onReady={() => shell.showPendingStartupPinningNotice()}
         />
       );
       break;
@@ -209,9 +209,9 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
       {state.showStartupPinningNotice && state.startupContactInfo ? (
         <StartupPinningNotice
           supportContact={state.startupContactInfo}
-          onFinished={shell._hideStartupPinningNotice}
-          checkPinned={shell._isStartupPinningConfirmed}
-          onRetry={shell._retryStartupPinning}
+          onFinished={shell.hideStartupPinningNotice}
+          checkPinned={shell.isStartupPinningConfirmed}
+          onRetry={shell.retryStartupPinning}
         />
       ) : null}
     </>

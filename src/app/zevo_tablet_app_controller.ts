@@ -141,6 +141,33 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
     this.cancelStorageRetry = null;
   }
 
+  // ---- What the view calls ----
+
+  /** The settings action of the routed screen; settles when the operator's road has ended. */
+  openProtectedSettings(screen: RoutedScreen): Promise<void> {
+    return this._openProtectedSettings(screen);
+  }
+
+  /** "Mở cấu hình" on the screen shown when the store could not be read. */
+  openKioskConfig(): Promise<void> {
+    return this._openKioskConfig();
+  }
+
+  /** "Thử lại" on the update screen: a bootstrap pass with the configuration in force. */
+  retryBootstrap(): Promise<void> {
+    return this._bootstrapConfig(this.state.config);
+  }
+
+  /** The home screen is up: the start-up pinning notice may come now. */
+  showPendingStartupPinningNotice(): void {
+    this._showPendingStartupPinningNotice();
+  }
+
+  /** The notice's callbacks, handed over as they are. */
+  readonly hideStartupPinningNotice = (): void => this._hideStartupPinningNotice();
+  readonly isStartupPinningConfirmed = (): Promise<boolean> => this._isStartupPinningConfirmed();
+  readonly retryStartupPinning = (): Promise<void> => this._retryStartupPinning();
+
   /** The routing table, first matching rule wins. */
   get route(): ShellRoute {
     return ZevoTabletAppController._buildHome(this.state);
