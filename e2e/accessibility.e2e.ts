@@ -233,6 +233,39 @@ test('operator settings: password, menu, configuration and kiosk lock', async ({
   await expectNoSeriousA11yViolations(page, 'the kiosk lock dialog with lock task mode');
 });
 
+test('attract screen', async ({ page, baseURL }) => {
+  await page.clock.install();
+  await openHome(page, baseURL);
+  await page.clock.fastForward(180_000);
+  const attract = page.getByRole('button', { name: 'Chạm để bắt đầu', exact: true });
+  await expect(attract).toBeVisible();
+  await expect(attract).toBeFocused();
+  // The landing under it is out of reach while it is shown.
+  expect(await takesFocus(page.getByTestId('washer-type-option'))).toBe(false);
+  await expectNoSeriousA11yViolations(page, 'the attract screen');
+});
+
+test('diagnostics page', async ({ page, baseURL }) => {
+  await openHome(page, baseURL);
+  await page
+    .getByRole('button', { name: `Cài đặt kiosk ${E2E_KIOSK_CODE}` })
+    .first()
+    .click();
+  await page.getByTestId('settings-password-input').fill(E2E_SETTINGS_PASSWORD);
+  await page.getByRole('button', { name: 'Xác nhận' }).click();
+  await page.getByText('Chẩn đoán', { exact: true }).click();
+  const diagnostics = page.getByTestId('diagnostics-page');
+  await diagnostics.getByRole('button', { name: 'Kiểm tra kết nối' }).click();
+  await expect(diagnostics.getByTestId('diagnostics-connection-result')).toHaveText(/^Kết nối tốt/);
+  await expect(diagnostics.getByTestId('diagnostics-lock-status')).not.toHaveText('Đang đọc...');
+  await expectNoSeriousA11yViolations(page, 'the diagnostics page');
+  await expectTouchTarget(diagnostics.getByTestId('diagnostics-back'), 'the diagnostics back button');
+  await expectTouchTarget(
+    diagnostics.getByRole('button', { name: 'Kiểm tra kết nối' }),
+    'the connection check button',
+  );
+});
+
 test('start-up pinning notice', async ({ page, baseURL }) => {
   await page.clock.install();
   await storeConfiguration(page, baseURL!);

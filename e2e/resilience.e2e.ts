@@ -68,7 +68,12 @@ test('the catalogue keeps serving through an outage and shows changes once the b
   const before = countdownSeconds(await running.innerText());
 
   await takeBackendAway(page);
-  await page.clock.runFor(OUTAGE);
+  // Someone keeps looking at the list through the outage: left untouched for a minute, the kiosk would go
+  // back to the landing for the next customer.
+  for (let elapsed = 0; elapsed < OUTAGE_SECONDS; elapsed += 45) {
+    await page.clock.runFor(45_000);
+    await page.getByTestId('machine-list-category').click();
+  }
 
   // The last machines stay on screen, still counting down, and nothing bothers the customer.
   for (const id of [1, 2, 3, 4, 5, 6]) await expect(page.getByTestId(`machine-card-${id}`)).toBeVisible();

@@ -79,6 +79,7 @@ const configScreen = lazyModule(() => import('../features/config/config_screen/c
 const settingsPasswordDialog = lazyModule(() => import('../features/config/settings_password_dialog'));
 const tabletSettingsDialog = lazyModule(() => import('../features/config/tablet_settings_dialog'));
 const kioskLockDialog = lazyModule(() => import('../features/config/kiosk_lock_dialog/kiosk_lock_dialog'));
+const diagnosticsPage = lazyModule(() => import('../features/config/diagnostics/diagnostics_page'));
 
 function createShell(services: AppServices): ZevoTabletAppController {
   return new ZevoTabletAppController({
@@ -100,6 +101,8 @@ function createShell(services: AppServices): ZevoTabletAppController {
       (await tabletSettingsDialog.load()).showTabletSettingsDialog(services.navigator),
     showKioskLockDialog: async (ops) =>
       (await kioskLockDialog.load()).showKioskLockDialog(services.navigator, ops),
+    openDiagnosticsPage: async (config) =>
+      (await diagnosticsPage.load()).showDiagnosticsPage(services.navigator, config),
     afterNextFrame,
   });
 }
@@ -198,6 +201,7 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
           config={state.config}
           onOpenSettings={openProtectedSettings}
           onReady={() => shell.showPendingStartupPinningNotice()}
+          covered={state.showStartupPinningNotice}
         />
       );
       break;

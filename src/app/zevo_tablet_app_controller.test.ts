@@ -1,3 +1,4 @@
+import { FailurePlace, failureJournal } from '../core/diagnostics/failure_journal';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigStore, KioskRuntimeConfig, PreferenceKeys } from '../config/app_config';
 import { ApiException } from '../core/network/api_client';
@@ -78,6 +79,7 @@ function setup(stored: Record<string, string> = STORED) {
     async () => undefined,
   );
   const showKioskLockDialog = vi.fn<ZevoTabletAppDeps['showKioskLockDialog']>(async () => {});
+  const openDiagnosticsPage = vi.fn<ZevoTabletAppDeps['openDiagnosticsPage']>(async () => {});
   const deps: ZevoTabletAppDeps = {
     configStore: new AppConfigStore(preferences, 'https://default.example'),
     apiService: {
@@ -96,6 +98,7 @@ function setup(stored: Record<string, string> = STORED) {
     showSettingsPasswordDialog,
     showTabletSettingsDialog,
     showKioskLockDialog,
+    openDiagnosticsPage,
     afterNextFrame: (callback) => frames.push(callback),
   };
   const controller = new ZevoTabletAppController(deps);
@@ -117,6 +120,7 @@ function setup(stored: Record<string, string> = STORED) {
     showSettingsPasswordDialog,
     showTabletSettingsDialog,
     showKioskLockDialog,
+    openDiagnosticsPage,
     routes,
     drawFrame,
   };
@@ -293,6 +297,10 @@ describe('bootstrap', () => {
     controller.start();
     await settle();
     expect(controller.hasBootstrapRetryArmed).toBe(true);
+    expect(failureJournal.getSnapshot()[0]).toMatchObject({
+      place: FailurePlace.bootstrap,
+      sentence: 'Mất kết nối mạng.',
+    });
     // A pass started by hand fails too: still one armed retry.
     await controller._bootstrapConfig(controller.getSnapshot().config, { showLoader: false });
     expect(vi.getTimerCount()).toBe(1);
@@ -491,8 +499,27 @@ describe('protected settings', () => {
     const { controller, verifySettingsPassword, verify } = await started();
     if (failure !== undefined) verifySettingsPassword.mockRejectedValueOnce(failure);
     void controller._openProtectedSettings(routedScreen());
+    const journalBefore = failureJournal.getSnapshot();
     expect(await verify(' mật khẩu ')).toBe(answer);
     expect(verifySettingsPassword).toHaveBeenCalledWith(controller.getSnapshot().config, ' mật khẩu ');
+    // What the operator was told is what the diagnostics page lists; an accepted password is no failure.
+    if (answer === null) expect(failureJournal.getSnapshot()).toBe(journalBefore);
+    else
+      expect(failureJournal.getSnapshot()[0]).toMatchObject({
+        place: FailurePlace.settingsPassword,
+        sentence: answer,
+      });
+  });
+
+  it('"Chẩn đoán" opens the diagnostics page for the configuration in force', async () => {
+    const { controller, password, showTabletSettingsDialog, openDiagnosticsPage, openConfigPage } =
+      await started();
+    showTabletSettingsDialog.mockResolvedValueOnce('diagnostics');
+    const road = controller._openProtectedSettings(routedScreen());
+    password.resolve(true);
+    await road;
+    expect(openDiagnosticsPage).toHaveBeenCalledWith(controller.getSnapshot().config);
+    expect(openConfigPage).not.toHaveBeenCalled();
   });
 
   it('verifies against the configuration in force when the operator confirms, not when the road began', async () => {

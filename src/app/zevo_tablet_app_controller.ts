@@ -1,4 +1,5 @@
 import { KioskRuntimeConfig, type AppConfigStore, type PendingCheckoutState } from '../config/app_config';
+import { FailurePlace, failureJournal } from '../core/diagnostics/failure_journal';
 import { ApiException } from '../core/network/api_client';
 import type { KioskLockStatus } from '../core/platform/system_settings_service';
 import { Controller } from '../core/state/controller';
@@ -23,6 +24,8 @@ export const RESTARTED_BEFORE_START_MESSAGE =
 const AWAITING_START_STATUSES: ReadonlySet<string> = new Set(['paid', 'ready_to_start']);
 export const CONFIG_SAVE_FAILED_MESSAGE =
   'Không lưu được cấu hình trên tablet. Cấu hình chỉ dùng được đến lần mở app sau.';
+/** What the diagnostics page says of a failed pass that brought no sentence of its own. */
+export const BOOTSTRAP_FAILED_MESSAGE = 'Không đăng ký được tablet với máy chủ.';
 export const SETTINGS_PASSWORD_CHECK_FAILED_MESSAGE =
   'Không xác thực được mật khẩu. Vui lòng kiểm tra kết nối mạng.';
 
@@ -89,6 +92,8 @@ export interface ZevoTabletAppDeps {
   readonly showTabletSettingsDialog: () => Promise<TabletSettingsDestination | undefined>;
   /** The kiosk lock dialog; completes when it has been closed. */
   readonly showKioskLockDialog: (ops: KioskLockOperations) => Promise<void>;
+  /** The diagnostics page for the configuration in force; completes when the operator has left it. */
+  readonly openDiagnosticsPage: (config: KioskRuntimeConfig) => Promise<void>;
   /** Runs a callback once the frame now being built has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
 }
@@ -295,6 +300,10 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
       });
       return;
     }
+    if (destination === 'diagnostics') {
+      await this.deps.openDiagnosticsPage(this.state.config);
+      return;
+    }
     await this._openKioskConfig();
   }
 
@@ -304,7 +313,9 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
       await this.deps.apiService.verifySettingsPassword(this.state.config, password);
       return null;
     } catch (error) {
-      return error instanceof ApiException ? error.message : SETTINGS_PASSWORD_CHECK_FAILED_MESSAGE;
+      const message = error instanceof ApiException ? error.message : SETTINGS_PASSWORD_CHECK_FAILED_MESSAGE;
+      failureJournal.record(FailurePlace.settingsPassword, message);
+      return message;
     }
   }
 
@@ -322,8 +333,12 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
       const update = answer.app_update;
       const updateObject: JsonObject | null = isJsonObject(update) ? { ...update } : null;
       verdict = AppUpdateStatus.fromJson(updateObject, appVersion);
-    } catch {
+    } catch (error) {
       if (lifetime.ended || this._isStale(config)) return;
+      failureJournal.record(
+        FailurePlace.bootstrap,
+        error instanceof ApiException ? error.message : BOOTSTRAP_FAILED_MESSAGE,
+      );
       this.set({ config, loading: false });
       this._scheduleBootstrapRetry(config);
       return;

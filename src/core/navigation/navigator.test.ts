@@ -63,6 +63,37 @@ describe('Navigator', () => {
     lockedLayer.handle.close(false);
     expect(await locked).toBe(false);
   });
+
+  it('closes a dialog without a result when its signal is aborted, also before it opened', async () => {
+    const navigator = new Navigator();
+    const page = navigator.push(() => null);
+    const abort = new AbortController();
+    const dialog = navigator.showDialog<string>(() => null, { signal: abort.signal });
+    expect(navigator.depth).toBe(2);
+    abort.abort();
+    expect(await dialog).toBeUndefined();
+    // Only the aborted dialog goes; the page under it stays.
+    expect(navigator.depth).toBe(1);
+
+    const late = navigator.showDialog<string>(() => null, { signal: abort.signal });
+    expect(await late).toBeUndefined();
+    expect(navigator.depth).toBe(1);
+    navigator.getSnapshot()[0].handle.close();
+    expect(await page).toBeUndefined();
+  });
+
+  it('a dialog closed by itself no longer listens to its signal', async () => {
+    const navigator = new Navigator();
+    const abort = new AbortController();
+    const first = navigator.showDialog<string>(() => null, { signal: abort.signal });
+    navigator.getSnapshot()[0].handle.close('chosen');
+    expect(await first).toBe('chosen');
+    const second = navigator.showDialog<string>(() => null);
+    abort.abort();
+    expect(navigator.depth).toBe(1);
+    navigator.getSnapshot()[0].handle.close('kept');
+    expect(await second).toBe('kept');
+  });
 });
 
 describe('Messenger', () => {

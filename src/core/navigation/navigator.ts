@@ -23,6 +23,8 @@ export interface DialogOptions {
   readonly ariaLabelledBy?: string;
   /** Leaves the dialog frame (paper) to the content, for dialogs that draw their own card. */
   readonly bare?: boolean;
+  /** Closes the dialog without a result once aborted (the kiosk leaves a dialog nobody attends). */
+  readonly signal?: AbortSignal;
 }
 
 export interface PageOptions {
@@ -89,10 +91,13 @@ export class Navigator extends Store<readonly Layer[]> {
     return new Promise<R | undefined>((resolve) => {
       const id = this.nextId++;
       let open = true;
+      const signal = dialogOptions.signal;
+      const onAbort = () => handle.close();
       const handle: LayerHandle<R> = {
         close: (result?: R) => {
           if (!open) return;
           open = false;
+          signal?.removeEventListener('abort', onAbort);
           this.backHandlers.delete(id);
           this.replace(this.state.filter((layer) => layer.id !== id));
           resolve(result);
@@ -114,6 +119,12 @@ export class Navigator extends Store<readonly Layer[]> {
         dialogOptions,
         pageOptions,
       };
+      if (signal?.aborted) {
+        open = false;
+        resolve(undefined);
+        return;
+      }
+      signal?.addEventListener('abort', onAbort);
       this.replace([...this.state, layer]);
     });
   }

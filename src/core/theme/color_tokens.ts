@@ -25,6 +25,10 @@ export const AppColors = {
   quietSurface: '#F1F5F9',
   /** The warm cream ground of every page. */
   pageBackground: '#F7F3EC',
+  /** The cool ground of the operator's diagnostics page. */
+  coolBackground: '#F8FAFC',
+  /** Lines between the rows of a list. */
+  hairline: '#E2E8F0',
   white: '#FFFFFF',
   black: '#000000',
 
@@ -36,6 +40,8 @@ export const AppColors = {
   /** A prompt the customer must act on. */
   alertRed: '#DC2626',
   goodGreen: '#15803D',
+  /** A check that passed. */
+  passedGreen: '#047857',
   waitAmber: '#D97706',
   paleGreen: '#ECFDF5',
   paleGreenText: '#065F46',
@@ -62,5 +68,6 @@ export const AppColors = {
   statusBlue: '#3B82F6',
   statusBlueText: '#1D4ED8',
   statusRed: '#EF4444',
+  /** Also the text of a check that failed. */
   statusRedText: '#B91C1C',
 } as const;

@@ -1,4 +1,5 @@
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Button from '@mui/material/Button';
@@ -16,6 +17,7 @@ import type { LayerHandle, Navigator } from '../../core/navigation/navigator';
 export const TabletSettingsDestination = {
   kioskConfig: 'kioskConfig',
   kioskLock: 'kioskLock',
+  diagnostics: 'diagnostics',
 } as const;
 export type TabletSettingsDestination =
   (typeof TabletSettingsDestination)[keyof typeof TabletSettingsDestination];
@@ -42,6 +44,12 @@ const ENTRIES: readonly Entry[] = [
     icon: LockOutlined,
     title: 'Khóa màn hình kiosk',
     subtitle: 'Chặn thanh thông báo, Home, Recent và ứng dụng khác',
+  },
+  {
+    destination: TabletSettingsDestination.diagnostics,
+    icon: MonitorHeartOutlined,
+    title: 'Chẩn đoán',
+    subtitle: 'Phiên bản, kết nối và các lỗi gần đây',
   },
 ];
 

@@ -49,3 +49,11 @@ export function selectPlatformHost(): PlatformHost {
   selectedHost = host;
   return host;
 }
+
+/** Which host the app talks to, as the operator's diagnostics page names it. */
+export type HostLayerInUse = 'native' | 'simulated' | 'none';
+
+export function hostLayerInUse(selection: HostSelection): HostLayerInUse {
+  if (selection.isNativePlatform || selection.hostLayer === 'capacitor') return 'native';
+  return selection.hostLayer === 'simulated' && SIMULATED_HOST_BUILT ? 'simulated' : 'none';
+}

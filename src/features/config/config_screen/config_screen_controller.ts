@@ -1,4 +1,5 @@
 import type { KioskRuntimeConfig } from '../../../config/app_config';
+import { FailurePlace, failureJournal } from '../../../core/diagnostics/failure_journal';
 import { ApiException } from '../../../core/network/api_client';
 import type { PackageInfo } from '../../../core/platform/package_info';
 import { Controller } from '../../../core/state/controller';
@@ -124,6 +125,9 @@ export class ConfigScreenController extends Controller<ConfigScreenState> {
     const baseUrlError = validateBaseUrl(this.state.baseUrlText, this.deps.httpsOnly ?? false);
     const kioskCodeError = validateKioskCode(this.state.kioskCodeText);
     this.set({ baseUrlError, kioskCodeError });
+    [baseUrlError, kioskCodeError].forEach(
+      (error) => error && failureJournal.record(FailurePlace.config, error),
+    );
     if (baseUrlError !== null || kioskCodeError !== null) return;
 
     // The kiosk code goes out as typed; the store upper-cases it when the caller saves the result.
@@ -140,6 +144,7 @@ export class ConfigScreenController extends Controller<ConfigScreenState> {
     } catch (error) {
       if (lifetime.ended) return;
       const message = error instanceof ApiException ? error.message : REGISTRATION_FAILED_MESSAGE;
+      failureJournal.record(FailurePlace.config, message);
       this.deps.showMessage(message, REGISTRATION_FAILURE_MESSAGE_MS);
     } finally {
       if (!lifetime.ended) this.set({ _saving: false });

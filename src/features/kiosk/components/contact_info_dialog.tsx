@@ -152,16 +152,18 @@ function ContactInfoDialog({ handle, load }: { handle: LayerHandle<never>; load:
 
 /**
  * Shows the support contact of the laundry point; resolves when the dialog has been closed. Every opening
- * loads afresh; the dialog does not know where the contact comes from.
+ * loads afresh; the dialog does not know where the contact comes from. An aborted `signal` closes it.
  */
 export async function showContactInfoDialog(
   navigator: Pick<Navigator, 'showDialog'>,
   loadContactInfo: () => Promise<KioskContactInfo>,
+  signal?: AbortSignal,
 ): Promise<void> {
   const load = new ContactInfoLoad(loadContactInfo);
   load.start();
   await navigator.showDialog<never>((handle) => <ContactInfoDialog handle={handle} load={load} />, {
     dismissible: true,
     ariaLabelledBy: TITLE_ID,
+    signal,
   });
 }

@@ -3,6 +3,7 @@ import {
   type AppConfigStore,
   type KioskRuntimeConfig,
 } from '../../../../config/app_config';
+import { FailurePlace, failureJournal } from '../../../../core/diagnostics/failure_journal';
 import { ApiException } from '../../../../core/network/api_client';
 import type { JsonObject } from '../../../../core/utils/json';
 import { Controller } from '../../../../core/state/controller';
@@ -607,5 +608,10 @@ export class CheckoutController extends Controller<CheckoutState> {
     this._closed = true;
     this.stopTimers();
     this.deps.close(result);
+  }
+
+  protected override set(patch: Partial<CheckoutState>): void {
+    if (patch._message) failureJournal.record(FailurePlace.checkout, patch._message);
+    super.set(patch);
   }
 }

@@ -711,3 +711,68 @@ describe('lifetime', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('going back to the landing when nobody is there', () => {
+  it('closes the program dialog through its signal and leaves the list; no session is created', async () => {
+    const t = setup();
+    t.fetchHomeData.mockResolvedValue(homeData([machineJson(7)]));
+    const signals: AbortSignal[] = [];
+    t.selectProgram.mockImplementation(
+      (_machine, signal?: AbortSignal) =>
+        new Promise((resolve) => {
+          signals.push(signal!);
+          signal!.addEventListener('abort', () => resolve(undefined));
+        }),
+    );
+    t.controller.start();
+    await flush();
+    t.controller._selectCategory(MachineCategory.washer);
+    const road = t.controller._startCheckout(AVAILABLE);
+    await flush();
+    expect(t.controller.getSnapshot()._road).toBe('program');
+    t.controller._returnToLanding();
+    await road;
+    const state = t.controller.getSnapshot();
+    expect(signals[0].aborted).toBe(true);
+    expect(state._selectedCategory).toBeNull();
+    expect(state._road).toBeNull();
+    expect(state._startingMachineId).toBeNull();
+    expect(t.createSession).not.toHaveBeenCalled();
+    // The next customer's dialog gets a signal of its own.
+    void t.controller._startCheckout(AVAILABLE);
+    await flush();
+    expect(signals[1].aborted).toBe(false);
+    t.controller.dispose();
+  });
+
+  it('names each road while it is open: program, then purchase; contact; settings', async () => {
+    const t = setup();
+    const roads: Array<string | null> = [null];
+    t.controller.subscribe(() => {
+      const road = t.controller.getSnapshot()._road;
+      if (roads[roads.length - 1] !== road) roads.push(road);
+    });
+    t.controller.start();
+    await flush();
+    await t.controller._startCheckout(AVAILABLE);
+    await t.controller._showContactInfo();
+    await t.controller._openSettings();
+    expect(roads).toEqual([null, 'program', 'purchase', null, 'contact', null, 'settings', null]);
+    expect((t.showContactInfo.mock.calls[0] as unknown[])[1]).toBeInstanceOf(AbortSignal);
+    t.controller.dispose();
+  });
+
+  it('keeps the point name beside the label and leaves the list from the landing alike', async () => {
+    const t = setup();
+    t.fetchHomeData.mockResolvedValueOnce(
+      homeData([machineJson(1)], { name: 'Điểm A', address: '12 Lê Lợi' }),
+    );
+    t.controller.start();
+    await flush();
+    expect(t.controller.getSnapshot()._pointName).toBe('Điểm A');
+    t.controller._returnToLanding();
+    expect(t.controller.getSnapshot()._selectedCategory).toBeNull();
+    t.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

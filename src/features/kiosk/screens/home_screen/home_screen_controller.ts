@@ -1,11 +1,13 @@
 import type { MessageOptions } from '../../../../core/navigation/messenger';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
 import { ApiException } from '../../../../core/network/api_client';
+import { FailurePlace, failureJournal } from '../../../../core/diagnostics/failure_journal';
 import { Controller } from '../../../../core/state/controller';
 import type { KioskContactInfo } from '../../models/kiosk_contact_info';
 import { KioskBanner, type KioskMachine } from '../../models/kiosk_machine';
 import type { CheckoutSessionResponse } from '../../models/session_models';
 import { UnreadableCheckoutAnswer, type KioskApiService } from '../../services/kiosk_api_service';
+import type { HomeRoad } from './kiosk_rest_controller';
 import type { MachineCategory } from './machine_category';
 
 export const COUNTDOWN_TICK_MS = 1000;
@@ -39,15 +41,21 @@ export interface HomeScreenDeps {
     show(text: string, options?: MessageOptions): void;
     dismiss(): void;
   };
-  /** Opens the program dialog over the catalogue; `undefined` when it closed without a choice. */
-  readonly selectProgram: (machine: KioskMachine) => Promise<HomeProgramSelection | undefined>;
+  /** Opens the program dialog over the catalogue; `undefined` when it closed without a choice or was aborted. */
+  readonly selectProgram: (
+    machine: KioskMachine,
+    signal: AbortSignal,
+  ) => Promise<HomeProgramSelection | undefined>;
   /** Pushes the payment page and resolves when it has been closed; rejects only when it could not be opened. */
   readonly openCheckout: (
     config: KioskRuntimeConfig,
     checkout: CheckoutSessionResponse,
   ) => Promise<HomeCheckoutResult | undefined>;
-  /** Opens the support contact dialog and resolves when it has been closed. */
-  readonly showContactInfo: (loadContactInfo: () => Promise<KioskContactInfo>) => Promise<void>;
+  /** Opens the support contact dialog and resolves when it has been closed (or aborted). */
+  readonly showContactInfo: (
+    loadContactInfo: () => Promise<KioskContactInfo>,
+    signal: AbortSignal,
+  ) => Promise<void>;
   readonly afterNextFrame: (callback: () => void) => void;
   /** Called once, after the first load has finished and a frame has been drawn. */
   readonly onReady: () => void;
@@ -63,21 +71,27 @@ export interface HomeScreenState {
   readonly _banner: KioskBanner;
   /** The point's address, or its name when the address is empty. */
   readonly _pointLabel: string;
+  /** The point's name as the backend sent it. */
+  readonly _pointName: string;
   /** `null` while the category landing is shown. */
   readonly _selectedCategory: MachineCategory | null;
   /** The machine whose program choice or checkout is open, from the tap on its card. */
   readonly _startingMachineId: number | null;
   /** False from a backend exchange that could not reach the backend until the next one that succeeds. */
   readonly _connected: boolean;
+  /** The road opened from the catalogue that has not ended yet. */
+  readonly _road: HomeRoad | null;
 }
 
 const initialState: HomeScreenState = {
   _machines: [],
   _banner: KioskBanner.hidden,
   _pointLabel: '',
+  _pointName: '',
   _selectedCategory: null,
   _startingMachineId: null,
   _connected: true,
+  _road: null,
 };
 
 /**
@@ -98,6 +112,8 @@ export class HomeScreenController extends Controller<HomeScreenState> {
    * another are dropped, so the second half of a double tap or a tap during a dialog's load starts nothing.
    */
   private _roadOpen = false;
+  /** Closes the customer dialog of the open road, when it has one. */
+  private _dialogAbort: AbortController | null = null;
 
   constructor(config: KioskRuntimeConfig, deps: HomeScreenDeps) {
     super(initialState);
@@ -150,6 +166,11 @@ export class HomeScreenController extends Controller<HomeScreenState> {
     return this._startCheckout(machine);
   }
 
+  /** The kiosk has stood untouched: back to the landing. */
+  returnToLanding(): void {
+    this._returnToLanding();
+  }
+
   /** The header's contact action. */
   showContactInfo(): Promise<void> {
     return this._showContactInfo();
@@ -173,6 +194,7 @@ export class HomeScreenController extends Controller<HomeScreenState> {
         _machines: data.machines,
         _banner: data.banner,
         _pointLabel: data.laundryPointAddress !== '' ? data.laundryPointAddress : data.laundryPointName,
+        _pointName: data.laundryPointName,
       });
       this._notifyReady();
     } catch {
@@ -199,15 +221,28 @@ export class HomeScreenController extends Controller<HomeScreenState> {
     this.set({ _selectedCategory: null });
   }
 
+  /**
+   * Nobody is at the tablet any more: the customer dialog that is open closes (a typed phone goes with it) and
+   * the landing comes back for the next customer.
+   */
+  _returnToLanding(): void {
+    if (this.disposed) return;
+    this._dialogAbort?.abort();
+    this.set({ _selectedCategory: null });
+  }
+
   async _showContactInfo(): Promise<void> {
-    await this._runRoad(() =>
-      this.deps.showContactInfo(() => this._exchange(this.deps.apiService.fetchContactInfo(this.config))),
+    await this._runRoad('contact', (signal) =>
+      this.deps.showContactInfo(
+        () => this._exchange(this.deps.apiService.fetchContactInfo(this.config)),
+        signal,
+      ),
     );
   }
 
   /** The header's settings action; the shell runs the road, the catalogue only stays still meanwhile. */
   async _openSettings(): Promise<void> {
-    await this._runRoad(async () => {
+    await this._runRoad('settings', async () => {
       await this.onOpenSettings();
     });
   }
@@ -218,19 +253,20 @@ export class HomeScreenController extends Controller<HomeScreenState> {
    */
   async _startCheckout(machine: KioskMachine): Promise<void> {
     if (!machine.isAvailable) return;
-    await this._runRoad(async () => {
+    await this._runRoad('program', async (signal) => {
       this.set({ _startingMachineId: machine.id });
       try {
-        await this._purchase(machine);
+        await this._purchase(machine, signal);
       } finally {
         if (!this.disposed) this.set({ _startingMachineId: null });
       }
     });
   }
 
-  private async _purchase(machine: KioskMachine): Promise<void> {
-    const selection = await this.deps.selectProgram(machine);
+  private async _purchase(machine: KioskMachine, signal: AbortSignal): Promise<void> {
+    const selection = await this.deps.selectProgram(machine, signal);
     if (selection === undefined || this.disposed) return;
+    this.set({ _road: 'purchase' });
     const config = this.config;
     let checkout: CheckoutSessionResponse;
     try {
@@ -242,6 +278,7 @@ export class HomeScreenController extends Controller<HomeScreenState> {
       if (this.disposed) return;
       if (error.isNetworkError) this._showConnectionNotice();
       else this.deps.messenger.show(error.message, { durationMs: PLAIN_MESSAGE_MS });
+      if (!error.isNetworkError) failureJournal.record(FailurePlace.catalogue, error.message);
       // A session the answer names but the kiosk cannot pay for would keep the machine reserved.
       if (error instanceof UnreadableCheckoutAnswer) await this._cancelOrphan(config, error.sessionCode);
       return;
@@ -254,6 +291,7 @@ export class HomeScreenController extends Controller<HomeScreenState> {
       // The payment page never opened (its code could not be fetched), so nothing owns the new session.
       if (this.disposed) return;
       this.deps.messenger.show(CHECKOUT_UNAVAILABLE_TEXT, { durationMs: PLAIN_MESSAGE_MS });
+      failureJournal.record(FailurePlace.catalogue, CHECKOUT_UNAVAILABLE_TEXT);
       await this._cancelOrphan(config, checkout.sessionCode);
       return;
     }
@@ -276,13 +314,18 @@ export class HomeScreenController extends Controller<HomeScreenState> {
   }
 
   /** Runs one road opened from the catalogue, unless another is still open. */
-  private async _runRoad(road: () => Promise<void>): Promise<void> {
+  private async _runRoad(kind: HomeRoad, road: (signal: AbortSignal) => Promise<void>): Promise<void> {
     if (this.disposed || this._roadOpen) return;
     this._roadOpen = true;
+    const abort = new AbortController();
+    this._dialogAbort = abort;
+    this.set({ _road: kind });
     try {
-      await road();
+      await road(abort.signal);
     } finally {
       this._roadOpen = false;
+      this._dialogAbort = null;
+      if (!this.disposed) this.set({ _road: null });
     }
   }
 
@@ -328,6 +371,7 @@ export class HomeScreenController extends Controller<HomeScreenState> {
   }
 
   private _showConnectionNotice(): void {
+    failureJournal.record(FailurePlace.catalogue, CONNECTION_NOTICE_TEXT);
     this.deps.messenger.dismiss();
     this.deps.messenger.show(CONNECTION_NOTICE_TEXT, {
       durationMs: CONNECTION_NOTICE_MS,

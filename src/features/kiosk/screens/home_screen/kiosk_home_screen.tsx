@@ -1,7 +1,7 @@
 import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
 import { useAppServices } from '../../../../core/navigation/app_services';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
-import { useController } from '../../../../core/state/use_controller';
+import { useController, useStore } from '../../../../core/state/use_controller';
 import '../../../../core/theme/fonts.css';
 import { lazyModule } from '../../../../core/utils/lazy_module';
 import { whenIdle } from '../../../../core/utils/idle';
@@ -9,9 +9,15 @@ import { afterNextFrame } from '../../../../core/utils/timer_owner';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { KioskApiService } from '../../services/kiosk_api_service';
 import type { CheckoutResult } from '../checkout_screen/checkout_result';
+import { AttractScreen } from './attract_screen';
 import { MachineCategorySelection } from './category_selection';
 import { HomeHeader } from './home_header';
-import { HomeScreenController, type HomeScreenDeps } from './home_screen_controller';
+import {
+  CONNECTION_NOTICE_TEST_ID,
+  HomeScreenController,
+  type HomeScreenDeps,
+} from './home_screen_controller';
+import { KioskRestController, restConditions } from './kiosk_rest_controller';
 import { LandingBackground as LandingBackdrop } from './landing_background';
 import { FilteredMachineList } from './machine_list';
 import type { MachineCategory } from './machine_category';
@@ -45,19 +51,27 @@ export interface KioskHomeScreenProps {
   /** May return the promise of the settings road; the catalogue takes no other tap until it settles. */
   readonly onOpenSettings: () => void | Promise<void>;
   readonly onReady: () => void;
+  /** Something of the shell lies over the catalogue; the kiosk then neither rests nor leaves what is open. */
+  readonly covered?: boolean;
   readonly deps?: KioskHomeScreenOverrides;
 }
 
 /** The customer catalogue: the category landing, or the machine list of the chosen category. */
-export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: KioskHomeScreenProps) {
+export function KioskHomeScreen({
+  config,
+  onOpenSettings,
+  onReady,
+  covered = false,
+  deps,
+}: KioskHomeScreenProps) {
   const { navigator, messenger } = useAppServices();
   const [controller, state] = useController(
     () =>
       new HomeScreenController(config, {
         apiService: deps?.apiService ?? new KioskApiService(),
         messenger,
-        selectProgram: async (machine) =>
-          (await programSelectionDialog.load()).showProgramSelectionDialog(navigator, machine),
+        selectProgram: async (machine, signal) =>
+          (await programSelectionDialog.load()).showProgramSelectionDialog(navigator, machine, signal),
         openCheckout:
           deps?.openCheckout ??
           (async (checkoutConfig, checkout) => {
@@ -67,14 +81,30 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
               { testId: CHECKOUT_PAGE_TEST_ID },
             );
           }),
-        showContactInfo: async (loadContactInfo) =>
-          (await contactInfoDialog.load()).showContactInfoDialog(navigator, loadContactInfo),
+        showContactInfo: async (loadContactInfo, signal) =>
+          (await contactInfoDialog.load()).showContactInfoDialog(navigator, loadContactInfo, signal),
         afterNextFrame,
         onReady,
         onOpenSettings,
         onLandingShown: () => whenIdle(prefetchRoads),
       }),
   );
+  const [rest, restState] = useController(
+    () =>
+      new KioskRestController({
+        activityTarget: window,
+        onIdleReturn: () => controller.returnToLanding(),
+      }),
+  );
+  const layersOpen = useStore(navigator).length;
+  const message = useStore(messenger);
+  const conditions = restConditions({
+    onMachineList: state._selectedCategory !== null,
+    road: state._road,
+    layersOpen,
+    covered,
+    connectionNotice: message?.testId === CONNECTION_NOTICE_TEST_ID,
+  });
 
   // Committed before any effect of this render runs, so the next request already uses the configuration.
   useLayoutEffect(() => {
@@ -82,6 +112,11 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
     controller.setOnReady(onReady);
     controller.setOnOpenSettings(onOpenSettings);
   });
+
+  useLayoutEffect(() => {
+    rest.update(conditions);
+  });
+  const dismissAttract = useCallback(() => rest.dismissAttract(), [rest]);
 
   const selectCategory = useCallback(
     (category: MachineCategory) => controller.selectCategory(category),
@@ -106,7 +141,7 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
   return (
     <main className={styles.page} data-testid="kiosk-home-screen">
       <LandingBackground />
-      <div className={styles.safeArea}>
+      <div className={styles.safeArea} inert={restState.attractShown}>
         <div className={styles.header}>
           <Header
             kioskCode={config.normalizedKioskCode}
@@ -136,6 +171,9 @@ export function KioskHomeScreen({ config, onOpenSettings, onReady, deps }: Kiosk
           )}
         </div>
       </div>
+      {restState.attractShown && (
+        <AttractScreen banner={state._banner} pointName={state._pointName} onDismiss={dismissAttract} />
+      )}
     </main>
   );
 }

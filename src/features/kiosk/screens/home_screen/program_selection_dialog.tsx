@@ -57,10 +57,14 @@ export function initialProgramSelection(
   return machine.defaultProgram?.id ?? machine.programs[0].id;
 }
 
-/** Opens the dialog over the catalogue; resolves to undefined when it is closed without a choice. */
+/**
+ * Opens the dialog over the catalogue; resolves to undefined when it is closed without a choice, `signal`
+ * included. The typed phone goes with the dialog.
+ */
 export function showProgramSelectionDialog(
   navigator: Navigator,
   machine: KioskMachine,
+  signal?: AbortSignal,
 ): Promise<ProgramSelection | undefined> {
   return navigator.showDialog<ProgramSelection>(
     (handle) => (
@@ -76,6 +80,7 @@ export function showProgramSelectionDialog(
       bare: true,
       maxWidth: false,
       ariaLabelledBy: TITLE_ID,
+      signal,
     },
   );
 }

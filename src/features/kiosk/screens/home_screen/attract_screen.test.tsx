@@ -1,0 +1,63 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { KioskBanner } from '../../models/kiosk_machine';
+import { AttractScreen, attractPicture } from './attract_screen';
+
+const DOCUMENT_URL = 'https://kiosk.example/app/';
+
+describe('attractPicture', () => {
+  it.each<[string, KioskBanner, string]>([
+    ['no banner', KioskBanner.hidden, 'assets/kiosk-banner-sample.jpg'],
+    [
+      'a disabled banner',
+      new KioskBanner({ enabled: false, imageUrl: 'https://cdn.example/b.jpg' }),
+      'assets/kiosk-banner-sample.jpg',
+    ],
+    [
+      'a network banner',
+      new KioskBanner({ enabled: true, imageUrl: ' https://cdn.example/b.jpg ' }),
+      'https://cdn.example/b.jpg',
+    ],
+    [
+      'a packaged banner',
+      new KioskBanner({ enabled: true, imageUrl: 'asset://assets/promo.jpg' }),
+      'assets/promo.jpg',
+    ],
+    [
+      'a banner of another scheme',
+      new KioskBanner({ enabled: true, imageUrl: 'javascript:alert(1)' }),
+      'assets/kiosk-banner-sample.jpg',
+    ],
+  ])('%s', (_name, banner, src) => {
+    expect(attractPicture(banner, DOCUMENT_URL)).toBe(src);
+  });
+});
+
+describe('AttractScreen', () => {
+  it('takes the focus and ends at a tap or a key, which go no further', () => {
+    const onDismiss = vi.fn();
+    const underneath = vi.fn();
+    render(
+      <div onClick={underneath} onKeyDown={underneath}>
+        <AttractScreen banner={KioskBanner.hidden} pointName="Điểm A" onDismiss={onDismiss} />
+      </div>,
+    );
+    const layer = screen.getByRole('button', { name: 'Chạm để bắt đầu' });
+    expect(layer).toHaveFocus();
+    expect(layer).toHaveTextContent('Điểm A');
+    fireEvent.click(layer);
+    fireEvent.keyDown(layer, { key: 'Enter' });
+    expect(onDismiss).toHaveBeenCalledTimes(2);
+    expect(underneath).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the sample when the banner picture does not load, and shows no empty name', () => {
+    const banner = new KioskBanner({ enabled: true, imageUrl: 'https://cdn.example/gone.jpg' });
+    const { container } = render(<AttractScreen banner={banner} pointName="" onDismiss={() => {}} />);
+    const picture = container.querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe('https://cdn.example/gone.jpg');
+    fireEvent.error(picture);
+    expect(picture.getAttribute('src')).toBe('assets/kiosk-banner-sample.jpg');
+    expect(container.querySelectorAll('p')).toHaveLength(1);
+  });
+});
