@@ -1,0 +1,41 @@
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { formatSummary, runChaosDay } from '../scripts/soak/chaos_day';
+import { E2E_OUT_DIR } from './e2e_settings';
+
+/**
+ * A few simulated minutes of the chaos day (`npm run soak`), with a fixed seed and faults falling often, so the
+ * day's machinery and its checks keep working between full runs.
+ */
+
+const port = Number(process.env.E2E_PORT ?? 4317);
+const appDir = path.resolve(import.meta.dirname, '..', `${E2E_OUT_DIR}-${port}`);
+
+test('a short chaos day keeps every promise', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const summary = await runChaosDay(browser, {
+    seed: 20250602,
+    durationMs: 8 * 60_000,
+    appDir,
+    meanFaultGapMs: 60_000,
+    maxCustomerGapMs: 40_000,
+  });
+  const report = formatSummary(summary);
+  expect(summary.violations, report).toEqual([]);
+  expect(summary.customers, report).toBeGreaterThanOrEqual(3);
+  expect(summary.checkouts, report).toBeGreaterThanOrEqual(1);
+  expect(
+    Object.values(summary.faults).reduce((sum, n) => sum + n, 0),
+    report,
+  ).toBeGreaterThanOrEqual(3);
+  for (const promise of [
+    'no failure at the root',
+    "only the app's sentences",
+    'one catalogue load',
+    'paid sessions not silent',
+    'nobody held',
+    'flat resources',
+  ]) {
+    expect(summary.checks[promise] ?? 0, `${promise}\n${report}`).toBeGreaterThan(0);
+  }
+});
