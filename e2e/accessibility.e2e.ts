@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './a11y';
 import { E2E_KIOSK_CODE, E2E_SETTINGS_PASSWORD } from './e2e_settings';
-import { resetBackend, storeConfiguration } from './support';
+import { openSettingsMenu, resetBackend, storeConfiguration } from './support';
 
 /** The smallest side of a control a finger can hit reliably. */
 const MIN_TOUCH_TARGET = 48;
@@ -247,12 +247,7 @@ test('attract screen', async ({ page, baseURL }) => {
 
 test('diagnostics page', async ({ page, baseURL }) => {
   await openHome(page, baseURL);
-  await page
-    .getByRole('button', { name: `Cài đặt kiosk ${E2E_KIOSK_CODE}` })
-    .first()
-    .click();
-  await page.getByTestId('settings-password-input').fill(E2E_SETTINGS_PASSWORD);
-  await page.getByRole('button', { name: 'Xác nhận' }).click();
+  await openSettingsMenu(page);
   await page.getByText('Chẩn đoán', { exact: true }).click();
   const diagnostics = page.getByTestId('diagnostics-page');
   await diagnostics.getByRole('button', { name: 'Kiểm tra kết nối' }).click();

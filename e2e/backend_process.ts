@@ -32,6 +32,22 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Waits for a backend process to say it listens; fails with what it printed when it ends before that. */
+export async function untilReady(child: ChildProcess): Promise<void> {
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Backend ready on')) resolve();
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`The backend ended (${code}) before it was ready:\n${output}`)),
+    );
+  });
+}
+
 export async function startBackendProcess(options: {
   port: number;
   dataDir: string;
@@ -47,18 +63,7 @@ export async function startBackendProcess(options: {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Backend ready on')) resolve();
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) =>
-      reject(new Error(`The backend ended (${code}) before it was ready:\n${output}`)),
-    );
-  });
+  await untilReady(child);
   return {
     origin: `http://127.0.0.1:${options.port}`,
     kill: async () => {

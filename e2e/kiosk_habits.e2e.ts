@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_KIOSK_CODE, E2E_KIOSK_SECRET, E2E_SETTINGS_PASSWORD } from './e2e_settings';
-import { resetBackend, storeConfiguration } from './support';
+import { openSettingsMenu, resetBackend, storeConfiguration } from './support';
 
 const IDLE_RETURN_MS = 60_000;
 const ATTRACT_AFTER_MS = 180_000;
@@ -22,16 +22,6 @@ async function openWashers(page: Page): Promise<void> {
 async function expectLanding(page: Page): Promise<void> {
   await expect(page.getByTestId('filtered-machine-list')).toHaveCount(0);
   await expect(page.getByTestId('washer-type-option')).toBeVisible();
-}
-
-async function openOperatorMenu(page: Page): Promise<void> {
-  await page
-    .getByRole('button', { name: `Cài đặt kiosk ${E2E_KIOSK_CODE}` })
-    .first()
-    .click();
-  await page.getByTestId('settings-password-input').fill(E2E_SETTINGS_PASSWORD);
-  await page.getByRole('button', { name: 'Xác nhận' }).click();
-  await expect(page.getByRole('dialog', { name: 'Cài đặt tablet' })).toBeVisible();
 }
 
 test.beforeEach(async ({ request }) => {
@@ -173,7 +163,7 @@ test('diagnostics page: what the tablet runs, a timed request, and the failures 
   await storeConfiguration(page, baseURL ?? '');
   await page.goto('/');
   await expect(page.getByTestId('washer-type-option')).toBeVisible();
-  await openOperatorMenu(page);
+  await openSettingsMenu(page);
   await page.getByText('Chẩn đoán', { exact: true }).click();
   const diagnostics = page.getByTestId('diagnostics-page');
   await expect(diagnostics.getByRole('heading', { name: 'Chẩn đoán' })).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_KIOSK_CODE, E2E_SETTINGS_PASSWORD } from './e2e_settings';
-import { resetBackend, storeConfiguration } from './support';
+import { openSettingsMenu, resetBackend, storeConfiguration } from './support';
 
 /** The part of the simulated tablet host's control surface these tests use. */
 interface SimulatedHostControl {
@@ -36,20 +36,6 @@ async function openConfiguredKiosk(page: Page, baseURL: string | undefined, { lo
   }
   await page.goto('/');
   await expect(page.getByTestId('kiosk-home-screen')).toBeVisible();
-}
-
-/** The settings button of the home header up to the settings menu. */
-async function openSettingsMenu(page: Page) {
-  await page
-    .getByRole('button', { name: `Cài đặt kiosk ${E2E_KIOSK_CODE}` })
-    .first()
-    .click();
-  await expect(page.getByRole('heading', { name: 'Mở Cài đặt' })).toBeVisible();
-  const password = page.getByTestId('settings-password-input');
-  await expect(password).toBeFocused();
-  await password.fill(E2E_SETTINGS_PASSWORD);
-  await page.getByRole('button', { name: 'Xác nhận' }).click();
-  await expect(page.getByRole('heading', { name: 'Cài đặt tablet' })).toBeVisible();
 }
 
 async function openKioskLockDialog(page: Page) {

@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { E2E_KIOSK_CODE } from './e2e_settings';
+import { E2E_KIOSK_CODE, E2E_SETTINGS_PASSWORD } from './e2e_settings';
 
 /** Capacitor's web preference store keeps each key under this prefix in localStorage. */
 const PREFERENCE_PREFIX = 'CapacitorStorage.';
@@ -82,4 +82,18 @@ export async function buyMachine(page: Page, machineId: number): Promise<Created
     .poll(() => readPreference(page, 'zevo_pending_checkout_intent_code'))
     .toBe(checkout.intent_code);
   return checkout;
+}
+
+/** The settings button of the home header, the password the backend accepts, up to the settings menu. */
+export async function openSettingsMenu(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: `Cài đặt kiosk ${E2E_KIOSK_CODE}` })
+    .first()
+    .click();
+  await expect(page.getByRole('heading', { name: 'Mở Cài đặt' })).toBeVisible();
+  const password = page.getByTestId('settings-password-input');
+  await expect(password).toBeFocused();
+  await password.fill(E2E_SETTINGS_PASSWORD);
+  await page.getByRole('button', { name: 'Xác nhận' }).click();
+  await expect(page.getByRole('heading', { name: 'Cài đặt tablet' })).toBeVisible();
 }

@@ -1,6 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
-import { E2E_KIOSK_CODE, E2E_SETTINGS_PASSWORD } from './e2e_settings';
-import { consoleState, machineStatus, resetBackend } from './support';
+import { E2E_KIOSK_CODE } from './e2e_settings';
+import { consoleState, machineStatus, openSettingsMenu, resetBackend } from './support';
 import { SimulatedAndroid } from './webview/simulated_android';
 import { E2E_TABLET_BACKEND_URL } from './webview/tablet_settings';
 
@@ -30,16 +30,6 @@ async function openProgramDialog(page: Page) {
   await expect(dialog).toBeVisible();
   await dialog.getByRole('radio').first().click();
   return dialog;
-}
-
-async function openSettingsMenu(page: Page) {
-  await page
-    .getByRole('button', { name: `Cài đặt kiosk ${E2E_KIOSK_CODE}` })
-    .first()
-    .click();
-  await page.getByTestId('settings-password-input').fill(E2E_SETTINGS_PASSWORD);
-  await page.getByRole('button', { name: 'Xác nhận' }).click();
-  await expect(page.getByRole('heading', { name: 'Cài đặt tablet' })).toBeVisible();
 }
 
 test('first run registers the tablet over the bridge and keeps its configuration across a restart', async ({

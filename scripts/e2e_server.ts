@@ -1,12 +1,6 @@
 import { closeOnSignals, startOrExit } from '../demo-backend/launch';
 import { readSettings } from '../demo-backend/settings';
-import {
-  E2E_KIOSK_CODE,
-  E2E_KIOSK_SECRET,
-  E2E_OUT_DIR,
-  E2E_PAYMENT_TIMEOUT_S,
-  E2E_SETTINGS_PASSWORD,
-} from '../e2e/e2e_settings';
+import { E2E_KIOSK_SECRET, E2E_OUT_DIR, suiteBackendEnv } from '../e2e/e2e_settings';
 import { E2E_TABLET_BACKEND_URL, tabletBuildDir } from '../e2e/webview/tablet_settings';
 import { buildAndServeKiosk, buildKioskApp } from './kiosk_server';
 
@@ -15,15 +9,7 @@ import { buildAndServeKiosk, buildKioskApp } from './kiosk_server';
  * backend on E2E_PORT. Nothing else from the environment applies, so a developer's own settings cannot
  * leak into the suite.
  */
-const { settings } = readSettings({
-  PORT: process.env.E2E_PORT ?? '4317',
-  HOST: '127.0.0.1',
-  KIOSK_CODE: E2E_KIOSK_CODE,
-  KIOSK_SECRET: E2E_KIOSK_SECRET,
-  SETTINGS_PASSWORD: E2E_SETTINGS_PASSWORD,
-  PAYMENT_TIMEOUT_S: String(E2E_PAYMENT_TIMEOUT_S),
-  DATA_DIR: ':memory:',
-});
+const { settings } = readSettings(suiteBackendEnv(process.env.E2E_PORT ?? '4317', ':memory:'));
 // One build folder per port, so suites run side by side on one machine never overwrite each other's app.
 // The tablet's build for the WebView lane, which serves it from the APK's origin itself. It is built first:
 // the suite starts once the backend answers, and the lane must then find its build complete.

@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page, Route } from '@playwright/test';
 import { storeConfiguration } from '../../e2e/support';
-import { DIALOG_TAP_GUARD_MS } from '../../src/app/navigation/tap_guard';
+import { DIALOG_TAP_GUARD_MS } from '../../src/core/navigation/tap_guard';
 import { MACHINES_ROUTE } from './countdown_tick';
 import { CARD_SELECTOR, freshPage, openWasherList, settle, sleep, type KioskBackend } from './kiosk_page';
 import { activity, installActivityProbe, resetActivity, type ActivityProbe } from './page_probes';

@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { untilReady } from '../../e2e/backend_process';
 
 /** The chaos day's backend process: started, told the simulated time, killed and started again on its data. */
 
@@ -30,18 +31,7 @@ export class SoakBackend {
       env: { ...process.env, PORT: String(this.port), DATA_DIR: this.dataDir, SOAK_NOW: String(now) },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Backend ready on')) resolve();
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('exit', (code) =>
-        reject(new Error(`The backend ended (${code}) before it was ready:\n${output}`)),
-      );
-    });
+    await untilReady(child);
     child.on('message', (message: { ack?: number }) => {
       if (typeof message.ack === 'number') {
         this.acks.get(message.ack)?.();

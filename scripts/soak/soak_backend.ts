@@ -1,11 +1,6 @@
 import { closeOnSignals, startBackend, startOrExit } from '../../demo-backend/launch';
 import { readSettings } from '../../demo-backend/settings';
-import {
-  E2E_KIOSK_CODE,
-  E2E_KIOSK_SECRET,
-  E2E_PAYMENT_TIMEOUT_S,
-  E2E_SETTINGS_PASSWORD,
-} from '../../e2e/e2e_settings';
+import { suiteBackendEnv } from '../../e2e/e2e_settings';
 
 /**
  * The demo backend of a chaos day, in a process of its own so the day can kill it like a power cut and start it
@@ -19,15 +14,7 @@ process.on('message', (message: { now?: unknown; id?: unknown }) => {
   process.send?.({ ack: message.id });
 });
 
-const { settings } = readSettings({
-  PORT: process.env.PORT,
-  HOST: '127.0.0.1',
-  KIOSK_CODE: E2E_KIOSK_CODE,
-  KIOSK_SECRET: E2E_KIOSK_SECRET,
-  SETTINGS_PASSWORD: E2E_SETTINGS_PASSWORD,
-  PAYMENT_TIMEOUT_S: String(E2E_PAYMENT_TIMEOUT_S),
-  DATA_DIR: process.env.DATA_DIR,
-});
+const { settings } = readSettings(suiteBackendEnv(process.env.PORT, process.env.DATA_DIR));
 const backend = await startOrExit(() => startBackend(settings, { now: () => now }));
 console.log(`Backend ready on ${backend.origin}`);
 closeOnSignals(backend.close);

@@ -2,6 +2,7 @@ import { Component, useCallback, useEffect, useRef, useState, type ErrorInfo, ty
 import { startKeepingAwake } from '../core/platform/keep_awake';
 import { TimerOwner } from '../core/utils/timer_owner';
 import { ZevoTabletApp } from './zevo_tablet_app';
+import { AppColors } from '../core/theme/color_tokens';
 
 /** Restarts closer together than this count as a crash loop. */
 export const RESTART_WINDOW_MS = 10_000;
@@ -55,8 +56,8 @@ function RestartingPage() {
         inset: 0,
         display: 'grid',
         placeItems: 'center',
-        background: '#F7F3EC',
-        color: '#475569',
+        background: AppColors.pageBackground,
+        color: AppColors.secondaryText,
         font: '16px system-ui, sans-serif',
       }}
     >
@@ -74,19 +75,18 @@ export function AppRoot() {
   const [generation, setGeneration] = useState(0);
   const [restarting, setRestarting] = useState(false);
   const policy = useRef(new ShellRestartPolicy());
-  const timers = useRef<TimerOwner | null>(null);
+  const [timers] = useState(() => new TimerOwner());
 
   // A kiosk whose screen goes dark looks switched off to the next customer.
   useEffect(() => startKeepingAwake(), []);
 
   const restart = useCallback(() => {
-    timers.current ??= new TimerOwner();
     setRestarting(true);
-    timers.current.timeout(policy.current.nextDelay(), () => {
+    timers.timeout(policy.current.nextDelay(), () => {
       setRestarting(false);
       setGeneration((value) => value + 1);
     });
-  }, []);
+  }, [timers]);
 
   useEffect(() => {
     const onRejection = (event: PromiseRejectionEvent) => {
@@ -104,10 +104,9 @@ export function AppRoot() {
     return () => {
       window.removeEventListener('unhandledrejection', onRejection);
       window.removeEventListener('error', onError);
-      timers.current?.dispose();
-      timers.current = null;
+      timers.clear();
     };
-  }, [restart]);
+  }, [restart, timers]);
 
   if (restarting) return <RestartingPage />;
   return (

@@ -1,12 +1,10 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import SettingsSuggestOutlined from '@mui/icons-material/SettingsSuggestOutlined';
 import Typography from '@mui/material/Typography';
+import { AppColors } from '../core/theme/color_tokens';
 import type { AppUpdateStatus } from '../features/kiosk/models/app_update_status';
 import { AppUpdateRequiredScreen, BlockingShell } from './blocking_screens';
 import type { ZevoTabletAppController } from './zevo_tablet_app_controller';
-
-const PRIMARY_TEAL = '#0F766E';
-const WARNING_AMBER = '#B45309';
 
 /** The routes that stop the kiosk from serving until the tablet is configured or updated. */
 export type BlockingRoute = 'configUnreadable' | 'notConfigured' | 'updateRequired';
@@ -15,7 +13,7 @@ export interface BlockingRouteScreenProps {
   readonly route: BlockingRoute;
   readonly shell: ZevoTabletAppController;
   readonly updateStatus: AppUpdateStatus;
-  readonly onOpenSettings: () => void;
+  readonly onOpenSettings: () => Promise<void>;
 }
 
 export function BlockingRouteScreen({
@@ -30,12 +28,12 @@ export function BlockingRouteScreen({
         <BlockingShell
           testId="config-unreadable-screen"
           icon={ErrorOutlineRounded}
-          accentColor={WARNING_AMBER}
+          accentColor={AppColors.warningAccent}
           title="Không đọc được cấu hình của tablet"
           primaryLabel="Thử lại"
           onPrimary={() => shell.retryLoadConfig()}
           secondaryLabel="Mở cấu hình"
-          onSecondary={() => void shell._openKioskConfig()}
+          onSecondary={() => void shell.openKioskConfig()}
         >
           <Typography variant="body1">
             Bộ nhớ cấu hình của tablet đang không đọc được. App sẽ tự thử lại sau ít giây.
@@ -47,7 +45,7 @@ export function BlockingRouteScreen({
         <BlockingShell
           testId="not-configured-screen"
           icon={SettingsSuggestOutlined}
-          accentColor={PRIMARY_TEAL}
+          accentColor={AppColors.brandTeal}
           title="Tablet chưa được cấu hình"
           primaryLabel="Mở cấu hình"
           onPrimary={() => shell.reopenFirstRun()}
@@ -63,8 +61,8 @@ export function BlockingRouteScreen({
       return (
         <AppUpdateRequiredScreen
           updateStatus={updateStatus}
-          onRetry={() => void shell._bootstrapConfig(shell.getSnapshot().config)}
-          onOpenSettings={onOpenSettings}
+          onRetry={() => void shell.retryBootstrap()}
+          onOpenSettings={() => void onOpenSettings()}
         />
       );
   }

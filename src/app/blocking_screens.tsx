@@ -8,10 +8,10 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { AppUpdateStatus } from '../features/kiosk/models/app_update_status';
+import { AppColors } from '../core/theme/color_tokens';
 
-const SHELL_GRADIENT = 'linear-gradient(135deg, #0F172A 0%, #134E4A 100%)';
+const SHELL_GRADIENT = `linear-gradient(135deg, ${AppColors.ink} 0%, ${AppColors.deepTeal} 100%)`;
 const CARD_MAX_WIDTH = 560;
-const VERSION_BOX_BACKGROUND = '#F1F5F9';
 
 export const UpdateRequiredTexts = {
   title: 'Cần cập nhật ứng dụng',
@@ -73,7 +73,7 @@ export function BlockingShell({
           maxWidth: CARD_MAX_WIDTH,
           borderRadius: '28px',
           p: { xs: 3, sm: 4 },
-          backgroundColor: '#FFFFFF',
+          backgroundColor: AppColors.white,
         }}
       >
         <Stack spacing={2.5}>
@@ -172,7 +172,7 @@ export function AppUpdateRequiredScreen({
     >
       <Stack spacing={2}>
         <Typography variant="body1">{updateStatus.message || texts.fallbackMessage}</Typography>
-        <Stack spacing={1.25} sx={{ p: 2, borderRadius: '16px', backgroundColor: VERSION_BOX_BACKGROUND }}>
+        <Stack spacing={1.25} sx={{ p: 2, borderRadius: '16px', backgroundColor: AppColors.quietSurface }}>
           <VersionRow
             label={texts.currentVersionLabel}
             value={updateStatus.currentVersion || texts.currentVersionMissing}

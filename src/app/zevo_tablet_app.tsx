@@ -1,8 +1,13 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppConfigStore, type KioskRuntimeConfig } from '../config/app_config';
+import { AppServicesContext, type AppServices } from '../core/navigation/app_services';
+import { Messenger } from '../core/navigation/messenger';
+import { Navigator } from '../core/navigation/navigator';
+import { installSystemBack } from '../core/navigation/system_back';
 import { selectPlatformHost } from '../core/platform/hosts/select_host';
 import { readPackageInfo } from '../core/platform/package_info';
 import { systemSettingsService } from '../core/platform/system_settings_service';
+import { useController } from '../core/state/use_controller';
 import '../core/theme/page_base.css';
 import { lazyModule } from '../core/utils/lazy_module';
 import { afterNextFrame } from '../core/utils/timer_owner';
@@ -10,11 +15,12 @@ import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { KioskHomeScreen } from '../features/kiosk/screens/home_screen/kiosk_home_screen';
 import { useDeferredUi } from './deferred_ui/deferred_ui';
 import { LoadingPage } from './loading_page';
-import { AppServicesContext, type AppServices } from './navigation/app_services';
-import { Messenger } from './navigation/messenger';
-import { Navigator } from './navigation/navigator';
-import { installSystemBack } from './navigation/system_back';
-import { ZevoTabletAppController, type RoutedScreen, type ShellRoute } from './zevo_tablet_app_controller';
+import {
+  ZevoTabletAppController,
+  type RoutedScreen,
+  type ShellRoute,
+  type ZevoTabletAppState,
+} from './zevo_tablet_app_controller';
 
 /** One showing of a routed screen, ended when another screen takes the display. */
 class RoutedScreenShowing implements RoutedScreen {
@@ -80,26 +86,22 @@ export function ZevoTabletApp() {
     navigator: new Navigator(),
     messenger: new Messenger(),
   }));
-  const [shell, setShell] = useState<ZevoTabletAppController | null>(null);
 
   useEffect(() => {
-    // The simulated host publishes its control surface as soon as it exists.
+    // The simulated host publishes its control surface as soon as it exists, before the shell starts.
     selectPlatformHost();
-    const created = createShell(services);
-    // The shell lives exactly as long as this effect, so a development remount gets a fresh one.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setShell(created);
-    created.start();
     const removeBack = installSystemBack(services.navigator);
     return () => {
       removeBack();
-      created.dispose();
+      services.messenger.dispose();
     };
   }, [services]);
 
+  const [shell, state] = useController(() => createShell(services));
+
   return (
     <AppServicesContext.Provider value={services}>
-      {shell ? <ShellScreen shell={shell} /> : <LoadingPage />}
+      <ShellScreen shell={shell} state={state} />
       <OverlayLayers services={services} />
     </AppServicesContext.Provider>
   );
@@ -118,12 +120,11 @@ function OverlayLayers({ services }: { services: AppServices }) {
 }
 
 /** The routed screen of the shell's state. */
-function ShellScreen({ shell }: { shell: ZevoTabletAppController }) {
-  const state = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: ZevoTabletAppState }) {
   const route = ZevoTabletAppController._buildHome(state);
   const routedScreen = useRoutedScreen(route);
   // The catalogue waits for the returned road before it takes another tap.
-  const openProtectedSettings = () => shell._openProtectedSettings(routedScreen);
+  const openProtectedSettings = () => shell.openProtectedSettings(routedScreen);
   const blocking = route === 'configUnreadable' || route === 'notConfigured' || route === 'updateRequired';
   const notice = state.showStartupPinningNotice && state.startupContactInfo !== null;
   const ui = useDeferredUi(blocking || notice);
@@ -153,7 +154,7 @@ function ShellScreen({ shell }: { shell: ZevoTabletAppController }) {
         <KioskHomeScreen
           config={state.config}
           onOpenSettings={openProtectedSettings}
-          onReady={() => shell._showPendingStartupPinningNotice()}
+          onReady={() => shell.showPendingStartupPinningNotice()}
           covered={state.showStartupPinningNotice}
         />
       );
@@ -167,9 +168,9 @@ function ShellScreen({ shell }: { shell: ZevoTabletAppController }) {
         <ui.Themed>
           <ui.StartupPinningNotice
             supportContact={state.startupContactInfo}
-            onFinished={shell._hideStartupPinningNotice}
-            checkPinned={shell._isStartupPinningConfirmed}
-            onRetry={shell._retryStartupPinning}
+            onFinished={shell.hideStartupPinningNotice}
+            checkPinned={shell.isStartupPinningConfirmed}
+            onRetry={shell.retryStartupPinning}
           />
         </ui.Themed>
       ) : null}

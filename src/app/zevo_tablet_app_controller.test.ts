@@ -678,11 +678,11 @@ describe('recovery of a checkout paid before the restart', () => {
     registerDevice.mockResolvedValue({ app_update: { required: true } });
     controller.start();
     await settle();
-    const [statusConfig, intentCode] = fetchPaymentIntentStatus.mock.calls[0]!;
+    const [statusConfig, intentCode] = fetchPaymentIntentStatus.mock.calls[0];
     expect(statusConfig.normalizedBaseUrl).toBe('https://old.example');
     expect(intentCode).toBe('Int-9');
     expect(reportSessionStart).toHaveBeenCalledTimes(1);
-    const [reportConfig, sessionCode, message, payload, success] = reportSessionStart.mock.calls[0]!;
+    const [reportConfig, sessionCode, message, payload, success] = reportSessionStart.mock.calls[0];
     expect(reportConfig.normalizedKioskCode).toBe('OLD-1');
     expect(sessionCode).toBe('Ses-9');
     expect(message).toBe(RESTARTED_BEFORE_START_MESSAGE);
@@ -887,7 +887,7 @@ describe('recovery and the checkout on screen', () => {
     );
     await vi.advanceTimersByTimeAsync(3000 + 900);
     expect(startMachine).toHaveBeenCalledTimes(1);
-    expect(reportSessionStart.mock.calls[0]![4]).toBe(true);
+    expect(reportSessionStart.mock.calls[0][4]).toBe(true);
     expect(closed).toEqual([{ message: '' }]);
     expect(shell.preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
     checkout.dispose();

@@ -2,8 +2,8 @@ import { KioskRuntimeConfig, type AppConfigStore, type PendingCheckoutState } fr
 import { FailurePlace, failureJournal } from '../core/diagnostics/failure_journal';
 import { ApiException } from '../core/network/api_client';
 import type { KioskLockStatus } from '../core/platform/system_settings_service';
+import { Controller } from '../core/state/controller';
 import { isJsonObject, type JsonObject } from '../core/utils/json';
-import { TimerOwner } from '../core/utils/timer_owner';
 import type { KioskLockOperations } from '../features/config/kiosk_lock_dialog/kiosk_lock_dialog_controller';
 import type { PasswordVerifier } from '../features/config/settings_password_dialog';
 import type { TabletSettingsDestination } from '../features/config/tablet_settings_dialog';
@@ -121,47 +121,57 @@ const initialState: ZevoTabletAppState = {
  * The application shell's state: the configuration in force, the version verdict, the bootstrap passes with
  * their retry, the first-run page and the start-up pinning notice. The view renders `route` and the notice.
  */
-export class ZevoTabletAppController {
-  private state: ZevoTabletAppState = initialState;
-  private readonly listeners = new Set<() => void>();
-  private readonly timers = new TimerOwner();
-  private disposed = false;
-  private started = false;
+export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
   private _firstRunOpened = false;
   private _startupPinningPending = false;
   private settingsRoadOpen = false;
   private cancelBootstrapRetry: (() => void) | null = null;
   private cancelStorageRetry: (() => void) | null = null;
 
-  constructor(private readonly deps: ZevoTabletAppDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ZevoTabletAppState => this.state;
+  constructor(private readonly deps: ZevoTabletAppDeps) {
+    super(initialState);
+  }
 
   /** True while a bootstrap retry is armed. */
   get hasBootstrapRetryArmed(): boolean {
     return this.cancelBootstrapRetry !== null;
   }
 
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override onStart(): void {
     void this._loadConfig();
   }
 
-  dispose(): void {
-    this.disposed = true;
+  protected override onDispose(): void {
     this.cancelBootstrapRetry = null;
     this.cancelStorageRetry = null;
-    this.timers.dispose();
-    this.listeners.clear();
   }
+
+  // ---- What the view calls ----
+
+  /** The settings action of the routed screen; settles when the operator's road has ended. */
+  openProtectedSettings(screen: RoutedScreen): Promise<void> {
+    return this._openProtectedSettings(screen);
+  }
+
+  /** "Mở cấu hình" on the screen shown when the store could not be read. */
+  openKioskConfig(): Promise<void> {
+    return this._openKioskConfig();
+  }
+
+  /** "Thử lại" on the update screen: a bootstrap pass with the configuration in force. */
+  retryBootstrap(): Promise<void> {
+    return this._bootstrapConfig(this.state.config);
+  }
+
+  /** The home screen is up: the start-up pinning notice may come now. */
+  showPendingStartupPinningNotice(): void {
+    this._showPendingStartupPinningNotice();
+  }
+
+  /** The notice's callbacks, handed over as they are. */
+  readonly hideStartupPinningNotice = (): void => this._hideStartupPinningNotice();
+  readonly isStartupPinningConfirmed = (): Promise<boolean> => this._isStartupPinningConfirmed();
+  readonly retryStartupPinning = (): Promise<void> => this._retryStartupPinning();
 
   /** The routing table, first matching rule wins. */
   get route(): ShellRoute {
@@ -180,22 +190,23 @@ export class ZevoTabletAppController {
   // ---- Start-up ----
 
   async _loadConfig(): Promise<void> {
+    const lifetime = this.lifetime;
     this.cancelStorageRetry?.();
     this.cancelStorageRetry = null;
     let config: KioskRuntimeConfig;
     try {
       config = await this.deps.configStore.load();
     } catch {
-      if (this.disposed) return;
+      if (lifetime.ended) return;
       // The store may be busy or damaged; keep trying on our own so an unattended tablet recovers.
       this.set({ loading: false, configUnreadable: true });
       this.cancelStorageRetry = this.timers.timeout(STORAGE_RETRY_MS, () => {
         this.cancelStorageRetry = null;
-        if (!this.disposed && this.state.configUnreadable) this.retryLoadConfig();
+        if (!lifetime.ended && this.state.configUnreadable) this.retryLoadConfig();
       });
       return;
     }
-    if (this.disposed) return;
+    if (lifetime.ended) return;
     this.set({ config, appUpdate: AppUpdateStatus.notRequired, loading: false, configUnreadable: false });
     if (!config.isComplete) return;
     await this._prepareStartupPinningNotice(config);
@@ -218,8 +229,9 @@ export class ZevoTabletAppController {
   }
 
   async _finishFirstRun(): Promise<void> {
+    const lifetime = this.lifetime;
     const result = await this.deps.openConfigPage(this.state.config, true);
-    if (this.disposed) return;
+    if (lifetime.ended) return;
     if (!result) {
       this.set({ firstRunDismissed: true });
       return;
@@ -229,6 +241,7 @@ export class ZevoTabletAppController {
 
   /** Saves a configuration the configuration page returned and brings it into force. */
   private async persistAndBootstrap(config: KioskRuntimeConfig): Promise<void> {
+    const lifetime = this.lifetime;
     // The operator's configuration replaces whatever the store would give: no read retry may put it back.
     this.cancelStorageRetry?.();
     this.cancelStorageRetry = null;
@@ -236,17 +249,18 @@ export class ZevoTabletAppController {
       await this.deps.configStore.save(config);
     } catch {
       // The tablet registered with it, so serve with it now rather than drop the operator's work.
-      if (!this.disposed) this.deps.showMessage(CONFIG_SAVE_FAILED_MESSAGE);
+      if (!lifetime.ended) this.deps.showMessage(CONFIG_SAVE_FAILED_MESSAGE);
     }
-    if (this.disposed) return;
+    if (lifetime.ended) return;
     if (this.state.configUnreadable) this.set({ configUnreadable: false });
     void this._bootstrapConfig(config, { showLoader: false });
   }
 
   /** Runs the editing configuration page and installs what it returns. */
   async _openKioskConfig(): Promise<void> {
+    const lifetime = this.lifetime;
     const result = await this.deps.openConfigPage(this.state.config, false);
-    if (this.disposed || !result) return;
+    if (lifetime.ended || !result) return;
     await this.persistAndBootstrap(result);
   }
 
@@ -257,8 +271,9 @@ export class ZevoTabletAppController {
    * screen has been replaced, so nothing opens over a screen the operator never asked it from.
    */
   async _openProtectedSettings(screen: RoutedScreen): Promise<void> {
+    const lifetime = this.lifetime;
     // A second tap on the settings button while the road is open would stack a second password dialog.
-    if (this.disposed || this.settingsRoadOpen) return;
+    if (lifetime.ended || this.settingsRoadOpen) return;
     this.settingsRoadOpen = true;
     try {
       await this.runProtectedSettings(screen);
@@ -268,12 +283,13 @@ export class ZevoTabletAppController {
   }
 
   private async runProtectedSettings(screen: RoutedScreen): Promise<void> {
+    const lifetime = this.lifetime;
     const accepted = await this.deps.showSettingsPasswordDialog((password) =>
       this._verifySettingsPassword(password),
     );
-    if (this.disposed || !accepted || !screen.isActive) return;
+    if (lifetime.ended || !accepted || !screen.isActive) return;
     const destination = await this.deps.showTabletSettingsDialog();
-    if (this.disposed || destination === undefined || !screen.isActive) return;
+    if (lifetime.ended || destination === undefined || !screen.isActive) return;
     if (destination === 'kioskLock') {
       const settings = this.deps.systemSettings;
       await this.deps.showKioskLockDialog({
@@ -306,7 +322,8 @@ export class ZevoTabletAppController {
   // ---- Bootstrap ----
 
   async _bootstrapConfig(config: KioskRuntimeConfig, { showLoader = true }: { showLoader?: boolean } = {}) {
-    if (this.disposed) return;
+    const lifetime = this.lifetime;
+    if (lifetime.ended) return;
     this.set(showLoader ? { config, loading: true, appUpdate: AppUpdateStatus.notRequired } : { config });
     let verdict: AppUpdateStatus;
     try {
@@ -317,7 +334,7 @@ export class ZevoTabletAppController {
       const updateObject: JsonObject | null = isJsonObject(update) ? { ...update } : null;
       verdict = AppUpdateStatus.fromJson(updateObject, appVersion);
     } catch (error) {
-      if (this.disposed || this._isStale(config)) return;
+      if (lifetime.ended || this._isStale(config)) return;
       failureJournal.record(
         FailurePlace.bootstrap,
         error instanceof ApiException ? error.message : BOOTSTRAP_FAILED_MESSAGE,
@@ -326,7 +343,7 @@ export class ZevoTabletAppController {
       this._scheduleBootstrapRetry(config);
       return;
     }
-    if (this.disposed || this._isStale(config)) return;
+    if (lifetime.ended || this._isStale(config)) return;
     this.cancelBootstrapRetry?.();
     this.cancelBootstrapRetry = null;
     this.set({ config, appUpdate: verdict, loading: false });
@@ -431,6 +448,7 @@ export class ZevoTabletAppController {
   // ---- Start-up pinning notice ----
 
   async _prepareStartupPinningNotice(config: KioskRuntimeConfig): Promise<void> {
+    const lifetime = this.lifetime;
     let needed = false;
     try {
       const status = await this.deps.systemSettings.getKioskLockStatus();
@@ -438,7 +456,7 @@ export class ZevoTabletAppController {
     } catch {
       needed = false;
     }
-    if (needed && !this.disposed) {
+    if (needed && !lifetime.ended) {
       this._startupPinningPending = true;
       this.set({ startupContactInfo: this._loadStartupContactInfo(config) });
       return;
@@ -495,14 +513,8 @@ export class ZevoTabletAppController {
 
   // ---- State ----
 
-  private set(patch: Partial<ZevoTabletAppState>): void {
-    this.state = { ...this.state, ...patch };
-    this.requestFirstRunIfNeeded();
-    this.listeners.forEach((listener) => listener());
-  }
-
   /** The first-run page is requested once per launch, after the frame that first needs it. */
-  private requestFirstRunIfNeeded(): void {
+  protected override stateChanged(): void {
     const state = this.state;
     if (this._firstRunOpened || state.loading || state.configUnreadable || state.config.isComplete) return;
     this._firstRunOpened = true;

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { InMemoryPreferenceStore } from '../storage/preference_store';
-import {
-  DEVICE_IDENTITY_CHANNEL,
-  HostError,
-  MethodChannel,
-  MissingHostHandlerError,
-  UnexpectedHostReplyError,
-  type PlatformHost,
-} from '../platform/method_channel';
+import { DEVICE_IDENTITY_CHANNEL } from '../platform/channel_names';
+import { HostError, MissingHostHandlerError, UnexpectedHostReplyError } from '../platform/host_errors';
+import { MethodChannel } from '../platform/method_channel';
+import type { PlatformHost } from '../platform/platform_host';
 import { DeviceIdentityService, FALLBACK_DEVICE_ID_KEY, normalizeDeviceId } from './device_identity';
 
 /** A host whose getDeviceId answer is decided by `reply` on every call. */

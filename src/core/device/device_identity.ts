@@ -1,11 +1,7 @@
 import { platformPreferenceStore, type PreferenceStore } from '../storage/preference_store';
-import {
-  DEVICE_IDENTITY_CHANNEL,
-  HostError,
-  MethodChannel,
-  MissingHostHandlerError,
-  UnexpectedHostReplyError,
-} from '../platform/method_channel';
+import { DEVICE_IDENTITY_CHANNEL } from '../platform/channel_names';
+import { HostError, MissingHostHandlerError, UnexpectedHostReplyError } from '../platform/host_errors';
+import { MethodChannel } from '../platform/method_channel';
 
 /** Preference key of the id generated when the host has none; written once, never removed. */
 export const FALLBACK_DEVICE_ID_KEY = 'zevo_fallback_device_id';

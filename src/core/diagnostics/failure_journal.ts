@@ -1,3 +1,5 @@
+import { Store } from '../state/store';
+
 /** How many failures the journal keeps; older ones make room for newer ones. */
 export const FAILURE_JOURNAL_CAPACITY = 20;
 
@@ -27,37 +29,28 @@ export interface FailureEntry {
  * The last failures the app met since it started, newest first, for the operator's diagnostics page. It lives in
  * memory only: the app writes no log and stores none of it, so a restart starts it empty.
  */
-export class FailureJournal {
-  private entries: readonly FailureEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+export class FailureJournal extends Store<readonly FailureEntry[]> {
   private nextId = 1;
 
   constructor(
     private readonly capacity = FAILURE_JOURNAL_CAPACITY,
     private readonly now: () => number = () => Date.now(),
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Newest first; replaced whole on every change. */
-  getSnapshot = (): readonly FailureEntry[] => this.entries;
+  ) {
+    // Newest first; replaced whole on every change.
+    super([]);
+  }
 
   record(place: string, sentence: string): void {
     if (sentence.trim() === '') return;
     const at = this.now();
-    const newest = this.entries[0];
+    const entries = this.state;
+    const newest = entries[0];
     if (newest !== undefined && newest.place === place && newest.sentence === sentence) {
-      this.entries = [{ ...newest, at, repeats: newest.repeats + 1 }, ...this.entries.slice(1)];
+      this.replace([{ ...newest, at, repeats: newest.repeats + 1 }, ...entries.slice(1)]);
     } else {
       const entry: FailureEntry = { id: this.nextId++, at, place, sentence, repeats: 1 };
-      this.entries = [entry, ...this.entries].slice(0, this.capacity);
+      this.replace([entry, ...entries].slice(0, this.capacity));
     }
-    this.listeners.forEach((listener) => listener());
   }
 }
 

@@ -58,7 +58,7 @@ function countingClient(): { client: ApiClient; sent: string[] } {
   const sent: string[] = [];
   const client = new ApiClient({
     fetch: (input, init) => {
-      sent.push(String(input));
+      sent.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
       return fetch(input, init);
     },
   });

@@ -1,5 +1,6 @@
 import { CapacitorException } from '@capacitor/core';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
+import { raceTimeout } from '../utils/race_timeout';
 
 /** Upper bound of one whole exchange with the backend: connect, send and receive every byte of the answer. */
 export const API_TIMEOUT_MS = 12_000;
@@ -147,21 +148,13 @@ export class ApiClient {
 
   private async _sendWithTimeout(url: URL, init: RequestInit): Promise<RawAnswer> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = globalThis.setTimeout(() => {
-        controller.abort();
-        reject(networkException());
-      }, this.timeoutMs);
-    });
     const exchange = this._exchange(url, { ...init, cache: 'no-store', signal: controller.signal });
     // After the timeout the exchange is abandoned; whatever it yields later is dropped.
     exchange.catch(() => undefined);
-    try {
-      return await Promise.race([exchange, expired]);
-    } finally {
-      globalThis.clearTimeout(timer);
-    }
+    return raceTimeout(exchange, this.timeoutMs, () => {
+      controller.abort();
+      return networkException();
+    });
   }
 
   private async _exchange(url: URL, init: RequestInit): Promise<RawAnswer> {

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../utils/json';
-import {
-  HostError,
-  MethodChannel,
-  MissingHostHandlerError,
-  SYSTEM_SETTINGS_CHANNEL,
-  UnexpectedHostReplyError,
-  type PlatformHost,
-} from './method_channel';
+import { SYSTEM_SETTINGS_CHANNEL } from './channel_names';
+import { HostError, MissingHostHandlerError, UnexpectedHostReplyError } from './host_errors';
+import { MethodChannel } from './method_channel';
+import type { PlatformHost } from './platform_host';
 import { KioskLockStatus, SystemSettingsService } from './system_settings_service';
 
 const ALL_FIELDS = [

@@ -1,5 +1,7 @@
 import { isJsonObject } from '../utils/json';
-import { MethodChannel, SYSTEM_SETTINGS_CHANNEL, UnexpectedHostReplyError } from './method_channel';
+import { SYSTEM_SETTINGS_CHANNEL } from './channel_names';
+import { UnexpectedHostReplyError } from './host_errors';
+import { MethodChannel } from './method_channel';
 
 export interface KioskLockStatusFields {
   readonly supported: boolean;

@@ -62,16 +62,18 @@ export class InMemoryPreferenceStore extends TextPreferenceStore {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
-  async getString(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
+  getString(key: string): Promise<string | null> {
+    return Promise.resolve(this.values.get(key) ?? null);
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+    return Promise.resolve();
   }
 
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.values.delete(key);
+    return Promise.resolve();
   }
 }
 

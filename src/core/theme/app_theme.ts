@@ -1,9 +1,10 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { colorScheme } from 'virtual:color-scheme';
+import { AppColors } from './color_tokens';
 
-export const PAGE_BACKGROUND = '#F7F3EC';
+export const PAGE_BACKGROUND = AppColors.pageBackground;
 
-const INK = '#0F172A';
+const INK = AppColors.ink;
 
 /**
  * Type roles the app relies on, mapped onto MUI's variants: h1 display large, h2 display medium, h4 headline
@@ -18,8 +19,8 @@ const typography = {
   h6: { color: INK, fontSize: 20, fontWeight: 700, lineHeight: 28 / 22 },
   subtitle1: { color: INK, fontSize: 16, fontWeight: 700, lineHeight: 24 / 16, letterSpacing: 0.15 },
   subtitle2: { fontSize: 14, fontWeight: 500, lineHeight: 20 / 14, letterSpacing: 0.1 },
-  body1: { color: '#1E293B', fontSize: 16, lineHeight: 1.45, letterSpacing: 0.5 },
-  body2: { color: '#475569', fontSize: 14, lineHeight: 1.4, letterSpacing: 0.25 },
+  body1: { color: AppColors.bodyText, fontSize: 16, lineHeight: 1.45, letterSpacing: 0.5 },
+  body2: { color: AppColors.secondaryText, fontSize: 14, lineHeight: 1.4, letterSpacing: 0.25 },
 } as const;
 
 export const AppTheme = {

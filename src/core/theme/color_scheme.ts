@@ -5,6 +5,7 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
+import { AppColors } from './color_tokens';
 
 /**
  * The Material 3 colour scheme of the app and how it is generated. Generating it takes a noticeable share of a
@@ -12,13 +13,13 @@ import {
  * `virtual:color-scheme` module; the app itself never loads the colour library.
  */
 
-export const SEED_COLOR = '#0F766E';
+export const SEED_COLOR = AppColors.brandTeal;
 
 /** Roles taken from the generated scheme in place of their tonal values. */
 export const ROLE_OVERRIDES = {
-  primary: '#0F766E',
-  onPrimary: '#FFFFFF',
-  secondary: '#F59E0B',
+  primary: AppColors.brandTeal,
+  onPrimary: AppColors.white,
+  secondary: AppColors.brandAmber,
   tertiary: '#EA580C',
   surface: '#FFFBF5',
 } as const;

@@ -39,3 +39,50 @@ describe('TimerOwner', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('TimerOwner contexts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('clears one context and leaves the others and the owner working', () => {
+    const timers = new TimerOwner();
+    const first = {};
+    const second = {};
+    const cleared = vi.fn();
+    const kept = vi.fn();
+    timers.forContext(first).interval(100, cleared);
+    timers.forContext(first).timeout(100, cleared);
+    timers.forContext(second).interval(100, kept);
+    timers.clear(first);
+    vi.advanceTimersByTime(300);
+    expect(cleared).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledTimes(3);
+    // The cleared context takes new timers again.
+    timers.forContext(first).timeout(50, cleared);
+    vi.advanceTimersByTime(50);
+    expect(cleared).toHaveBeenCalledTimes(1);
+    timers.clear();
+    expect(vi.getTimerCount()).toBe(0);
+    timers.timeout(10, kept);
+    expect(vi.getTimerCount()).toBe(1);
+    timers.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a delay of a cleared context never resolves', async () => {
+    const timers = new TimerOwner();
+    const context = {};
+    const resolved = vi.fn();
+    void timers.forContext(context).delay(100).then(resolved);
+    timers.clear(context);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(resolved).not.toHaveBeenCalled();
+    void timers.forContext(context).delay(100).then(resolved);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(resolved).toHaveBeenCalledTimes(1);
+  });
+});

@@ -3,8 +3,8 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigationHost } from '../../app/navigation/navigation_host';
-import { Navigator } from '../../app/navigation/navigator';
+import { NavigationHost } from '../../core/navigation/navigation_host';
+import { Navigator } from '../../core/navigation/navigator';
 import { AppTheme } from '../../core/theme/app_theme';
 import {
   SettingsPasswordDialogController,
@@ -31,7 +31,7 @@ function openDialog(verify: PasswordVerifier = async () => null) {
   return { result, onVerify, navigator, user: userEvent.setup() };
 }
 
-const field = () => screen.getByTestId('settings-password-input') as HTMLInputElement;
+const field = () => screen.getByTestId<HTMLInputElement>('settings-password-input');
 const confirmButton = () => screen.getByRole('button', { name: 'Xác nhận' });
 
 describe('showSettingsPasswordDialog', () => {

@@ -12,8 +12,11 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { LayerHandle, Navigator } from '../../app/navigation/navigator';
+import { useEffect, useRef } from 'react';
+import type { LayerHandle, Navigator } from '../../core/navigation/navigator';
+import { Controller } from '../../core/state/controller';
+import type { Lifetime } from '../../core/state/lifetime';
+import { useController } from '../../core/state/use_controller';
 import { afterNextFrame } from '../../core/utils/timer_owner';
 
 /**
@@ -66,32 +69,13 @@ const initialState: SettingsPasswordDialogState = {
   _focusRequest: 0,
 };
 
-/** One mount of the dialog; a step that waited stops when the lifetime it started in has ended. */
-interface Lifetime {
-  ended: boolean;
-}
-
 /** The password dialog's state: the typed password, the verification in progress and its error line. */
-export class SettingsPasswordDialogController {
-  private state: SettingsPasswordDialogState = initialState;
-  private readonly listeners = new Set<() => void>();
-  private lifetime: Lifetime = { ended: false };
+export class SettingsPasswordDialogController extends Controller<SettingsPasswordDialogState> {
+  constructor(private readonly deps: SettingsPasswordDialogDeps) {
+    super(initialState);
+  }
 
-  constructor(private readonly deps: SettingsPasswordDialogDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): SettingsPasswordDialogState => this.state;
-
-  /** Called on every mount; React's development double mount disposes and starts the same controller again. */
-  start(): void {
-    if (this.lifetime.ended) this.lifetime = { ended: false };
-    const lifetime = this.lifetime;
+  protected override onStart(lifetime: Lifetime): void {
     // The on-screen keyboard opens once the dialog is actually drawn.
     this.deps.afterNextFrame(() => {
       if (!lifetime.ended) this.set({ _focusRequest: this.state._focusRequest + 1 });
@@ -99,23 +83,27 @@ export class SettingsPasswordDialogController {
   }
 
   /** The dialog is gone: nothing it learns later matters, and the password is dropped with it. */
-  dispose(): void {
-    this.lifetime.ended = true;
-    this.state = { ...this.state, password: '' };
+  protected override onDispose(): void {
+    this.set({ password: '' });
+  }
+
+  /** "Xác nhận" and the keyboard's done key. */
+  submit(): Promise<void> {
+    return this._submit();
   }
 
   setPassword(text: string): void {
-    if (this.lifetime.ended) return;
+    if (this.disposed) return;
     this.set({ password: text });
   }
 
   toggleObscure(): void {
-    if (this.lifetime.ended || this.state._submitting) return;
+    if (this.disposed || this.state._submitting) return;
     this.set({ _obscure: !this.state._obscure });
   }
 
   cancel(): void {
-    if (this.lifetime.ended || this.state._submitting) return;
+    if (this.disposed || this.state._submitting) return;
     this.deps.close(false);
   }
 
@@ -148,11 +136,6 @@ export class SettingsPasswordDialogController {
       _focusRequest: this.state._focusRequest + 1,
     });
   }
-
-  private set(patch: Partial<SettingsPasswordDialogState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
-  }
 }
 
 interface SettingsPasswordDialogProps {
@@ -162,7 +145,7 @@ interface SettingsPasswordDialogProps {
 
 function SettingsPasswordDialog({ handle, onVerify }: SettingsPasswordDialogProps) {
   const inputRef = useRef<HTMLInputElement>(null);
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new SettingsPasswordDialogController({
         onVerify,
@@ -170,13 +153,7 @@ function SettingsPasswordDialog({ handle, onVerify }: SettingsPasswordDialogProp
         afterNextFrame,
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { _submitting: submitting, _obscure: obscure, _errorText: errorText } = state;
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   // Runs after the commit that re-enabled the field, so the focus is not lost on a disabled input.
   useEffect(() => {
@@ -207,7 +184,7 @@ function SettingsPasswordDialog({ handle, onVerify }: SettingsPasswordDialogProp
               // The keyboard's done key; a composing input method still owns Enter.
               if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
               event.preventDefault();
-              if (!submitting) void controller._submit();
+              if (!submitting) void controller.submit();
             }}
             disabled={submitting}
             error={errorText !== ''}
@@ -252,7 +229,7 @@ function SettingsPasswordDialog({ handle, onVerify }: SettingsPasswordDialogProp
         </Button>
         <Button
           variant="contained"
-          onClick={() => void controller._submit()}
+          onClick={() => void controller.submit()}
           disabled={submitting}
           aria-label={SettingsPasswordTexts.confirm}
         >

@@ -2,8 +2,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { NavigationHost } from '../../app/navigation/navigation_host';
-import { Navigator } from '../../app/navigation/navigator';
+import { NavigationHost } from '../../core/navigation/navigation_host';
+import { Navigator } from '../../core/navigation/navigator';
 import { AppTheme } from '../../core/theme/app_theme';
 import { showTabletSettingsDialog, TabletSettingsDestination } from './tablet_settings_dialog';
 

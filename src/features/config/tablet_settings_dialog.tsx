@@ -11,7 +11,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import type { LayerHandle, Navigator } from '../../app/navigation/navigator';
+import type { LayerHandle, Navigator } from '../../core/navigation/navigator';
 
 /** Where the operator goes from the settings menu. */
 export const TabletSettingsDestination = {

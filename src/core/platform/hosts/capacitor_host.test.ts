@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../utils/json';
 import {
   DEVICE_IDENTITY_CHANNEL,
-  HostError,
   LOCAL_MACHINE_CONTROL_CHANNEL,
-  MissingHostHandlerError,
   SYSTEM_SETTINGS_CHANNEL,
-} from '../method_channel';
+} from '../channel_names';
+import { HostError, MissingHostHandlerError } from '../host_errors';
 import { CapacitorHost, type HostPlugin } from './capacitor_host';
 
 /** A host over one fake plugin whose every method answers with `answer`. */

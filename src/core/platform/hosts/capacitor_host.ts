@@ -2,12 +2,11 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import {
   DEVICE_IDENTITY_CHANNEL,
-  HostError,
   LOCAL_MACHINE_CONTROL_CHANNEL,
-  MissingHostHandlerError,
   SYSTEM_SETTINGS_CHANNEL,
-  type PlatformHost,
-} from '../method_channel';
+} from '../channel_names';
+import { HostError, MissingHostHandlerError } from '../host_errors';
+import type { PlatformHost } from '../platform_host';
 
 /**
  * The native host on the Android tablet: one Capacitor plugin per channel. This is the contract the native
@@ -103,7 +102,8 @@ function translateFailure(error: unknown, channel: string, method: string): unkn
   const code = textField(error, 'code');
   if (code === undefined) return error;
   if (code === UNIMPLEMENTED_CODE) return new MissingHostHandlerError(channel, method);
-  const details = typeof error === 'object' && error !== null ? Reflect.get(error, 'data') : undefined;
+  const details: unknown =
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'data') : undefined;
   return new HostError(code, textField(error, 'message') ?? '', details);
 }
 

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { deploymentSettings, type HostLayerName } from '../../../config/deployment_settings';
-import type { PlatformHost } from '../method_channel';
+import type { PlatformHost } from '../platform_host';
 import { CapacitorHost } from './capacitor_host';
 import { NoHost } from './no_host';
 import { SimulatedHost } from './simulated_host';
@@ -10,9 +10,6 @@ import { SimulatedHost } from './simulated_host';
  * build this folds to false and the bundler leaves the simulated host and its controls out.
  */
 const SIMULATED_HOST_BUILT = __HOST_LAYER__ === 'simulated' || import.meta.env.MODE === 'test';
-
-// The hosts take their error types from the channel module, which in turn falls back on the host chosen here.
-// None of these modules touches an imported value while it loads, so the order in which they load is free.
 
 export interface HostSelection {
   /** Running inside the native Android application. */

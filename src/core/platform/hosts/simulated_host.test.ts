@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEVICE_IDENTITY_CHANNEL,
-  HostError,
   LOCAL_MACHINE_CONTROL_CHANNEL,
-  MethodChannel,
-  MissingHostHandlerError,
   SYSTEM_SETTINGS_CHANNEL,
-} from '../method_channel';
+} from '../channel_names';
+import { HostError, MissingHostHandlerError } from '../host_errors';
+import { MethodChannel } from '../method_channel';
 import { SystemSettingsService } from '../system_settings_service';
 import { InMemoryHostStorage, MAX_LOGGED_CALLS, SimulatedHost, type RelayOutcome } from './simulated_host';
 

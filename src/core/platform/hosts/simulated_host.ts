@@ -1,12 +1,11 @@
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import {
   DEVICE_IDENTITY_CHANNEL,
-  HostError,
   LOCAL_MACHINE_CONTROL_CHANNEL,
-  MissingHostHandlerError,
   SYSTEM_SETTINGS_CHANNEL,
-  type PlatformHost,
-} from '../method_channel';
+} from '../channel_names';
+import { HostError, MissingHostHandlerError } from '../host_errors';
+import type { PlatformHost } from '../platform_host';
 
 /** How many received calls `calls` keeps. */
 export const MAX_LOGGED_CALLS = 500;
@@ -208,7 +207,12 @@ export class SimulatedHost implements PlatformHost, SimulatedHostControl {
     };
   }
 
-  async invoke(channel: string, method: string, args: JsonObject | undefined): Promise<unknown> {
+  invoke(channel: string, method: string, args: JsonObject | undefined): Promise<unknown> {
+    // Whatever goes wrong below reaches the caller as a rejection, as from a real host.
+    return new Promise((resolve) => resolve(this.dispatch(channel, method, args)));
+  }
+
+  private dispatch(channel: string, method: string, args: JsonObject | undefined): unknown {
     this.callLog.push({ channel, method, args: args === undefined ? undefined : structuredClone(args) });
     // A demo kiosk runs for days and asks for the device id on every request: keep only the recent calls.
     if (this.callLog.length > MAX_LOGGED_CALLS)

@@ -6,21 +6,18 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Capacitor } from '@capacitor/core';
-import { useAppServices } from '../../../app/navigation/app_services';
-import type { LayerHandle } from '../../../app/navigation/navigator';
+import { useAppServices } from '../../../core/navigation/app_services';
+import type { LayerHandle } from '../../../core/navigation/navigator';
 import { defaultBaseUrl, type KioskRuntimeConfig } from '../../../config/app_config';
 import { readPackageInfo } from '../../../core/platform/package_info';
+import { useController } from '../../../core/state/use_controller';
 import { KioskApiService } from '../../kiosk/services/kiosk_api_service';
 import { ConfigScreenController, type ConfigScreenDeps } from './config_screen_controller';
+import { AppColors } from '../../../core/theme/color_tokens';
 
-const PAGE_GRADIENT = 'linear-gradient(135deg, #0F766E 0%, #F59E0B 100%)';
+const PAGE_GRADIENT = `linear-gradient(135deg, ${AppColors.brandTeal} 0%, ${AppColors.brandAmber} 100%)`;
 const CARD_MAX_WIDTH = 560;
-const NOTICE_BACKGROUND = '#FEF3C7';
-const NOTICE_BORDER = '#FCD34D';
-const NOTICE_ICON = '#B45309';
-const VERSION_GREY = '#64748B';
 
 const RELAY_NOTICE_SIMULATED =
   'Relay local đang ở chế độ mô phỏng. Kiosk API key dùng chung đã được set sẵn trong app và app sẽ giả lập mở máy thành công để chạy trọn luồng.';
@@ -48,7 +45,7 @@ export interface ConfigScreenProps {
 /** The operator's configuration page; closes with the configuration the backend registered the tablet under. */
 export function ConfigScreen({ handle, initialConfig, firstRun, deps }: ConfigScreenProps) {
   const { messenger } = useAppServices();
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new ConfigScreenController(initialConfig, {
         apiService: deps?.apiService ?? new KioskApiService(),
@@ -58,13 +55,6 @@ export function ConfigScreen({ handle, initialConfig, firstRun, deps }: ConfigSc
         httpsOnly: deps?.httpsOnly ?? Capacitor.isNativePlatform(),
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-
   return (
     <Box
       sx={{
@@ -135,11 +125,11 @@ export function ConfigScreen({ handle, initialConfig, firstRun, deps }: ConfigSc
               alignItems: 'flex-start',
               p: 2,
               borderRadius: '16px',
-              backgroundColor: NOTICE_BACKGROUND,
-              border: `1px solid ${NOTICE_BORDER}`,
+              backgroundColor: AppColors.noticeSurface,
+              border: `1px solid ${AppColors.noticeBorder}`,
             }}
           >
-            <InfoOutlined sx={{ color: NOTICE_ICON, mt: '1px' }} aria-hidden />
+            <InfoOutlined sx={{ color: AppColors.warningAccent, mt: '1px' }} aria-hidden />
             <Typography variant="body2">
               {state._simulateLocalRelay ? RELAY_NOTICE_SIMULATED : RELAY_NOTICE_BRIDGE}
             </Typography>
@@ -189,7 +179,7 @@ export function ConfigScreen({ handle, initialConfig, firstRun, deps }: ConfigSc
           </Stack>
 
           {state._versionLabel === '' ? null : (
-            <Typography variant="body2" align="center" sx={{ color: VERSION_GREY }}>
+            <Typography variant="body2" align="center" sx={{ color: AppColors.mutedText }}>
               {state._versionLabel}
             </Typography>
           )}

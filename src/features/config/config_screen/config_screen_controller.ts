@@ -2,6 +2,7 @@ import type { KioskRuntimeConfig } from '../../../config/app_config';
 import { FailurePlace, failureJournal } from '../../../core/diagnostics/failure_journal';
 import { ApiException } from '../../../core/network/api_client';
 import type { PackageInfo } from '../../../core/platform/package_info';
+import { Controller } from '../../../core/state/controller';
 import type { KioskApiService } from '../../kiosk/services/kiosk_api_service';
 
 /** How long a registration failure stays at the bottom of the screen. */
@@ -57,26 +58,16 @@ export function validateKioskCode(text: string): string | null {
   return text.trim() === '' ? ConfigValidationMessages.kioskCodeMissing : null;
 }
 
-/** One mount of the screen; a step that waited stops when the lifetime it started in has ended. */
-interface Lifetime {
-  ended: boolean;
-}
-
 /**
  * The operator's form for the backend address, the kiosk code and the relay simulation. A configuration is
  * handed back only after the backend has registered the tablet with it; the form never persists anything.
  */
-export class ConfigScreenController {
-  private state: ConfigScreenState;
-  private readonly listeners = new Set<() => void>();
-  private lifetime: Lifetime = { ended: false };
+export class ConfigScreenController extends Controller<ConfigScreenState> {
   private readonly initialConfig: KioskRuntimeConfig;
   private readonly deps: ConfigScreenDeps;
 
   constructor(initialConfig: KioskRuntimeConfig, deps: ConfigScreenDeps) {
-    this.initialConfig = initialConfig;
-    this.deps = deps;
-    this.state = {
+    super({
       baseUrlText: initialConfig.normalizedBaseUrl,
       kioskCodeText: initialConfig.normalizedKioskCode,
       _simulateLocalRelay: initialConfig.simulateLocalRelay,
@@ -85,26 +76,13 @@ export class ConfigScreenController {
       _saving: false,
       baseUrlError: null,
       kioskCodeError: null,
-    };
+    });
+    this.initialConfig = initialConfig;
+    this.deps = deps;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ConfigScreenState => this.state;
-
-  /** Called on every mount; React's development double mount disposes and starts the same controller again. */
-  start(): void {
-    if (this.lifetime.ended) this.lifetime = { ended: false };
+  protected override onStart(): void {
     void this._loadVersion();
-  }
-
-  dispose(): void {
-    this.lifetime.ended = true;
   }
 
   setBaseUrlText(text: string): void {
@@ -171,10 +149,5 @@ export class ConfigScreenController {
     } finally {
       if (!lifetime.ended) this.set({ _saving: false });
     }
-  }
-
-  private set(patch: Partial<ConfigScreenState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
   }
 }

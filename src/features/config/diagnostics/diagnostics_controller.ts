@@ -5,6 +5,8 @@ import { ApiException } from '../../../core/network/api_client';
 import type { PackageInfo } from '../../../core/platform/package_info';
 import type { HostLayerInUse } from '../../../core/platform/hosts/select_host';
 import type { KioskLockStatus } from '../../../core/platform/system_settings_service';
+import { Controller } from '../../../core/state/controller';
+import type { Lifetime } from '../../../core/state/lifetime';
 
 /** Shown when the connection check fails without a sentence of the backend client. */
 export const CONNECTION_CHECK_FAILED_MESSAGE = 'Không kiểm tra được kết nối. Vui lòng thử lại.';
@@ -55,10 +57,7 @@ export function versionLabel(info: PackageInfo): string {
  * a timed catalogue request, and the failures met since the app started. The settings in force are shown as
  * given; nothing secret is among them.
  */
-export class DiagnosticsController {
-  private state: DiagnosticsState;
-  private readonly listeners = new Set<() => void>();
-  private lifetime = { ended: true };
+export class DiagnosticsController extends Controller<DiagnosticsState> {
   private stopJournal: (() => void) | null = null;
   private checkGeneration = 0;
 
@@ -67,29 +66,16 @@ export class DiagnosticsController {
     readonly hostLayer: HostLayerInUse,
     private readonly deps: DiagnosticsDeps,
   ) {
-    this.state = {
+    super({
       version: LOADING,
       deviceId: LOADING,
       lockStatus: LOADING,
       connection: { status: 'idle' },
       failures: deps.journal.getSnapshot(),
-    };
+    });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): DiagnosticsState => this.state;
-
-  /** Safe to call again after `dispose()`: React's development double mount starts the same controller twice. */
-  start(): void {
-    if (!this.lifetime.ended) return;
-    const lifetime = { ended: false };
-    this.lifetime = lifetime;
+  protected override onStart(lifetime: Lifetime): void {
     this.stopJournal = this.deps.journal.subscribe(() => {
       if (!lifetime.ended) this.set({ failures: this.deps.journal.getSnapshot() });
     });
@@ -99,8 +85,7 @@ export class DiagnosticsController {
     void this.read(lifetime, 'lockStatus', () => this.deps.getKioskLockStatus());
   }
 
-  dispose(): void {
-    this.lifetime.ended = true;
+  protected override onDispose(): void {
     this.stopJournal?.();
     this.stopJournal = null;
   }
@@ -127,7 +112,7 @@ export class DiagnosticsController {
   }
 
   private async read<K extends 'version' | 'deviceId' | 'lockStatus'>(
-    lifetime: { ended: boolean },
+    lifetime: Lifetime,
     key: K,
     load: () => Promise<DiagnosticsState[K] extends Reading<infer T> ? T : never>,
   ): Promise<void> {
@@ -137,11 +122,6 @@ export class DiagnosticsController {
     } catch {
       reading = { status: 'unreadable' };
     }
-    if (!lifetime.ended) this.set({ [key]: reading } as Partial<DiagnosticsState>);
-  }
-
-  private set(patch: Partial<DiagnosticsState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
+    if (!lifetime.ended) this.set({ [key]: reading });
   }
 }

@@ -6,8 +6,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { LayerHandle, Navigator } from '../../../app/navigation/navigator';
+import type { ReactNode } from 'react';
+import type { LayerHandle, Navigator } from '../../../core/navigation/navigator';
+import { useController } from '../../../core/state/use_controller';
+import { AppColors } from '../../../core/theme/color_tokens';
 import type { KioskRuntimeConfig } from '../../../config/app_config';
 import { deploymentSettings } from '../../../config/deployment_settings';
 import { DeviceIdentityService } from '../../../core/device/device_identity';
@@ -105,7 +107,7 @@ function Facts({ rows }: { rows: ReadonlyArray<readonly [string, string, string]
     >
       {rows.map(([label, value, testId]) => (
         <Box key={label} sx={{ display: 'contents' }}>
-          <Typography component="dt" sx={{ color: '#475569' }}>
+          <Typography component="dt" sx={{ color: AppColors.secondaryText }}>
             {label}
           </Typography>
           <Typography component="dd" data-testid={testId} sx={{ m: 0, overflowWrap: 'anywhere' }}>
@@ -146,13 +148,21 @@ function ConnectionResult({ check }: { check: ConnectionCheck }) {
       return <Typography data-testid="diagnostics-connection-result">{DiagnosticsTexts.checking}</Typography>;
     case 'passed':
       return (
-        <Typography data-testid="diagnostics-connection-result" role="status" sx={{ color: '#047857' }}>
+        <Typography
+          data-testid="diagnostics-connection-result"
+          role="status"
+          sx={{ color: AppColors.passedGreen }}
+        >
           {DiagnosticsTexts.checkPassed(check.elapsedMs)}
         </Typography>
       );
     case 'failed':
       return (
-        <Typography data-testid="diagnostics-connection-result" role="alert" sx={{ color: '#B91C1C' }}>
+        <Typography
+          data-testid="diagnostics-connection-result"
+          role="alert"
+          sx={{ color: AppColors.statusRedText }}
+        >
           {check.message}
         </Typography>
       );
@@ -170,9 +180,13 @@ function FailureList({ failures }: { failures: readonly FailureEntry[] }) {
           component="li"
           key={entry.id}
           data-testid="diagnostics-failure"
-          sx={{ py: 1, borderTop: '1px solid #E2E8F0', '&:first-of-type': { borderTop: 'none' } }}
+          sx={{
+            py: 1,
+            borderTop: `1px solid ${AppColors.hairline}`,
+            '&:first-of-type': { borderTop: 'none' },
+          }}
         >
-          <Typography variant="body2" sx={{ color: '#475569' }}>
+          <Typography variant="body2" sx={{ color: AppColors.secondaryText }}>
             {formatFailureTime(entry.at)} · {entry.place}
             {entry.repeats > 1 ? ` · ${entry.repeats} lần` : ''}
           </Typography>
@@ -204,7 +218,7 @@ function defaultDeps(): DiagnosticsDeps {
 
 /** The operator's diagnostics page, behind the settings password. */
 export function DiagnosticsPage({ handle, config, deps }: DiagnosticsPageProps) {
-  const [controller] = useState(() => {
+  const [controller, state] = useController(() => {
     const hostLayer =
       deps?.hostLayer ??
       hostLayerInUse({
@@ -213,18 +227,19 @@ export function DiagnosticsPage({ handle, config, deps }: DiagnosticsPageProps) 
       });
     return new DiagnosticsController(config, hostLayer, { ...defaultDeps(), ...deps });
   });
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const checking = state.connection.status === 'checking';
   return (
     <Box
       component="main"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#F8FAFC', boxSizing: 'border-box', p: 3 }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        bgcolor: AppColors.coolBackground,
+        boxSizing: 'border-box',
+        p: 3,
+      }}
     >
       <Box sx={{ maxWidth: 760, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -292,7 +307,7 @@ export function DiagnosticsPage({ handle, config, deps }: DiagnosticsPageProps) 
         </Section>
 
         <Section title={DiagnosticsTexts.sectionFailures}>
-          <Typography variant="body2" sx={{ color: '#475569', mb: 1 }}>
+          <Typography variant="body2" sx={{ color: AppColors.secondaryText, mb: 1 }}>
             {DiagnosticsTexts.failuresNote}
           </Typography>
           <FailureList failures={state.failures} />

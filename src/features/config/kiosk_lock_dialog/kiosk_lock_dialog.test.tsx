@@ -3,9 +3,9 @@ import { act, getDefaultNormalizer, render, screen } from '@testing-library/reac
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigationHost } from '../../../app/navigation/navigation_host';
-import { Navigator } from '../../../app/navigation/navigator';
-import { MissingHostHandlerError } from '../../../core/platform/method_channel';
+import { NavigationHost } from '../../../core/navigation/navigation_host';
+import { Navigator } from '../../../core/navigation/navigator';
+import { MissingHostHandlerError } from '../../../core/platform/host_errors';
 import { KioskLockStatus, type KioskLockStatusFields } from '../../../core/platform/system_settings_service';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { KioskLockTexts, showKioskLockDialog } from './kiosk_lock_dialog';

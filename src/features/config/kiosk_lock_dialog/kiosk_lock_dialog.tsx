@@ -19,24 +19,19 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import type { LayerHandle, Navigator } from '../../../app/navigation/navigator';
+import { useId } from 'react';
+import type { LayerHandle, Navigator } from '../../../core/navigation/navigator';
 import type { KioskLockStatus } from '../../../core/platform/system_settings_service';
+import { useController } from '../../../core/state/use_controller';
 import {
   KioskLockDialogController,
   type KioskLockDialogState,
   type KioskLockOperations,
 } from './kiosk_lock_dialog_controller';
+import { AppColors } from '../../../core/theme/color_tokens';
 
 const TITLE_ID = 'kiosk-lock-title';
 const BODY_MAX_WIDTH = 500;
-const GOOD_GREEN = '#15803D';
-const WAIT_AMBER = '#D97706';
-const NOTE_GREY = '#64748B';
-const INSTRUCTION_BOX_GREY = '#F1F5F9';
-const PALE_GREEN = '#ECFDF5';
-const PALE_GREEN_TEXT = '#065F46';
-const NOTE_BROWN = '#92400E';
 
 export const KioskLockTexts = {
   title: 'Khóa màn hình kiosk',
@@ -106,7 +101,7 @@ function ErrorLine({ message }: { message: string }) {
 
 function GreyNote({ children }: { children: string }) {
   return (
-    <Typography variant="body2" sx={{ color: NOTE_GREY }}>
+    <Typography variant="body2" sx={{ color: AppColors.mutedText }}>
       {children}
     </Typography>
   );
@@ -161,7 +156,11 @@ function StatusLine({
   const Icon = good ? GoodIcon : InfoOutlined;
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-      <Icon fontSize="small" sx={{ color: good ? GOOD_GREEN : WAIT_AMBER, mt: '2px' }} aria-hidden />
+      <Icon
+        fontSize="small"
+        sx={{ color: good ? AppColors.goodGreen : AppColors.waitAmber, mt: '2px' }}
+        aria-hidden
+      />
       <Typography variant="body2">{text}</Typography>
     </Box>
   );
@@ -204,7 +203,7 @@ interface DeviceOwnerInstructionsProps {
   readonly onStartProvisioning: () => void;
 }
 
-function _DeviceOwnerInstructions({
+function DeviceOwnerInstructions({
   canProvisionInApp,
   busy,
   onStartProvisioning,
@@ -212,7 +211,7 @@ function _DeviceOwnerInstructions({
   return (
     <Stack spacing={1.5}>
       <Typography variant="body2">{KioskLockTexts.deviceOwnerIntro}</Typography>
-      <Box sx={{ p: 1.5, borderRadius: 2, backgroundColor: INSTRUCTION_BOX_GREY }}>
+      <Box sx={{ p: 1.5, borderRadius: 2, backgroundColor: AppColors.quietSurface }}>
         <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
           {KioskLockTexts.freshInstallSteps}
         </Typography>
@@ -233,7 +232,7 @@ function _DeviceOwnerInstructions({
         </>
       )}
       <BusyBar busy={busy} />
-      <Typography variant="body2" sx={{ color: NOTE_BROWN }}>
+      <Typography variant="body2" sx={{ color: AppColors.noteBrown }}>
         {KioskLockTexts.afterProvisioning}
       </Typography>
     </Stack>
@@ -250,7 +249,7 @@ interface ScreenPinningControlsProps {
   readonly onStartProvisioning: () => void;
 }
 
-function _ScreenPinningControls({
+function ScreenPinningControls({
   status,
   busy,
   message,
@@ -303,8 +302,8 @@ function _ScreenPinningControls({
       )}
       <BusyBar busy={busy} />
       <ErrorLine message={message} />
-      <Box sx={{ p: 1.5, borderRadius: 2, backgroundColor: PALE_GREEN }}>
-        <Typography variant="body2" sx={{ color: PALE_GREEN_TEXT }}>
+      <Box sx={{ p: 1.5, borderRadius: 2, backgroundColor: AppColors.paleGreen }}>
+        <Typography variant="body2" sx={{ color: AppColors.paleGreenText }}>
           {status.homeLauncher ? KioskLockTexts.pinningHomeOn : KioskLockTexts.pinningHomeOff}
         </Typography>
       </Box>
@@ -325,7 +324,7 @@ function _ScreenPinningControls({
           </Box>
         </AccordionSummary>
         <AccordionDetails>
-          <_DeviceOwnerInstructions
+          <DeviceOwnerInstructions
             canProvisionInApp={canProvisionInApp}
             busy={busy}
             onStartProvisioning={onStartProvisioning}
@@ -336,7 +335,12 @@ function _ScreenPinningControls({
   );
 }
 
-function _buildContent(state: KioskLockDialogState, controller: KioskLockDialogController) {
+interface KioskLockBodyProps {
+  readonly state: KioskLockDialogState;
+  readonly controller: KioskLockDialogController;
+}
+
+function KioskLockBody({ state, controller }: KioskLockBodyProps) {
   const { status, busy, message } = state;
   const body = kioskLockBody(state);
   if (body === 'loading') {
@@ -350,26 +354,26 @@ function _buildContent(state: KioskLockDialogState, controller: KioskLockDialogC
     return (
       <Stack spacing={2} sx={{ alignItems: 'flex-start' }}>
         <ErrorLine message={message} />
-        <Button variant="outlined" onClick={() => void controller._load()} data-testid="kiosk-lock-retry">
+        <Button variant="outlined" onClick={() => void controller.reload()} data-testid="kiosk-lock-retry">
           {KioskLockTexts.retry}
         </Button>
       </Stack>
     );
   }
   if (body === 'notSupported') return <Typography variant="body1">{KioskLockTexts.notSupported}</Typography>;
-  const onSetLock = (value: boolean) => void controller._setEnabled(value);
+  const onSetLock = (value: boolean) => void controller.setEnabled(value);
   if (body === 'lockTask') {
     return <LockTaskPanel status={status} busy={busy} message={message} onSetLock={onSetLock} />;
   }
   return (
-    <_ScreenPinningControls
+    <ScreenPinningControls
       status={status}
       busy={busy}
       message={message}
       onSetLock={onSetLock}
-      onSetHomeLauncher={(value) => void controller._setHomeLauncherEnabled(value)}
+      onSetHomeLauncher={(value) => void controller.setHomeLauncherEnabled(value)}
       canProvisionInApp={status.canProvisionInApp}
-      onStartProvisioning={() => void controller._startProvisioning()}
+      onStartProvisioning={() => void controller.startProvisioning()}
     />
   );
 }
@@ -380,19 +384,15 @@ interface KioskLockDialogProps {
 }
 
 function KioskLockDialog({ handle, ops }: KioskLockDialogProps) {
-  const [controller] = useState(() => new KioskLockDialogController(ops));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const [controller, state] = useController(() => new KioskLockDialogController(ops));
 
   return (
     <>
       <DialogTitle id={TITLE_ID}>{KioskLockTexts.title}</DialogTitle>
       <DialogContent>
-        <Box sx={{ maxWidth: BODY_MAX_WIDTH, pt: 0.5 }}>{_buildContent(state, controller)}</Box>
+        <Box sx={{ maxWidth: BODY_MAX_WIDTH, pt: 0.5 }}>
+          <KioskLockBody state={state} controller={controller} />
+        </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button

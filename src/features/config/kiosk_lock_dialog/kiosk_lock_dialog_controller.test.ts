@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HostError, MissingHostHandlerError } from '../../../core/platform/method_channel';
+import { HostError, MissingHostHandlerError } from '../../../core/platform/host_errors';
 import { KioskLockStatus, type KioskLockStatusFields } from '../../../core/platform/system_settings_service';
 import {
   KioskLockDialogController,

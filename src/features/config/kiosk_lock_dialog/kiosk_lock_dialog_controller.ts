@@ -1,5 +1,7 @@
-import { HostError } from '../../../core/platform/method_channel';
+import { HostError } from '../../../core/platform/host_errors';
 import type { KioskLockStatus } from '../../../core/platform/system_settings_service';
+import { Controller } from '../../../core/state/controller';
+import type { Lifetime } from '../../../core/state/lifetime';
 
 /** The four host operations the dialog works with; in the app, those of `SystemSettingsService`. */
 export interface KioskLockOperations {
@@ -36,11 +38,6 @@ export interface KioskLockDialogState {
 
 const initialState: KioskLockDialogState = { status: null, message: '', loading: true, busy: false };
 
-/** One opening of the dialog; a step that waited stops when the lifetime it started in has ended. */
-interface Lifetime {
-  ended: boolean;
-}
-
 function provisioningMessage(error: unknown): string {
   if (error instanceof HostError) {
     if (error.code === 'provisioning_not_allowed') return KioskLockMessages.provisioningNotAllowed;
@@ -54,30 +51,33 @@ function provisioningMessage(error: unknown): string {
  * failure ends as a message; after a host error on a change the status is read again, since the host may have
  * changed part of it.
  */
-export class KioskLockDialogController {
-  private state: KioskLockDialogState = initialState;
-  private readonly listeners = new Set<() => void>();
-  private lifetime: Lifetime = { ended: false };
+export class KioskLockDialogController extends Controller<KioskLockDialogState> {
+  constructor(private readonly ops: KioskLockOperations) {
+    super(initialState);
+  }
 
-  constructor(private readonly ops: KioskLockOperations) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): KioskLockDialogState => this.state;
-
-  /** Called on every mount; React's development double mount disposes and starts the same controller again. */
-  start(): void {
-    if (this.lifetime.ended) this.lifetime = { ended: false };
+  protected override onStart(): void {
     void this._load();
   }
 
-  dispose(): void {
-    this.lifetime.ended = true;
+  /** "Thử lại" after a failed read. */
+  reload(): Promise<void> {
+    return this._load();
+  }
+
+  /** The operator's switch for the lock. */
+  setEnabled(enabled: boolean): Promise<void> {
+    return this._setEnabled(enabled);
+  }
+
+  /** The operator's switch for the home launcher. */
+  setHomeLauncherEnabled(enabled: boolean): Promise<void> {
+    return this._setHomeLauncherEnabled(enabled);
+  }
+
+  /** The operator's request to make the app the device owner. */
+  startProvisioning(): Promise<void> {
+    return this._startProvisioning();
   }
 
   /** Reads the status; a retry shows no spinner, since loading is only ever lowered. */
@@ -155,10 +155,5 @@ export class KioskLockDialogController {
     if (lifetime.ended || this.state.busy) return null;
     this.set({ busy: true, message: '' });
     return lifetime;
-  }
-
-  private set(patch: Partial<KioskLockDialogState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
   }
 }

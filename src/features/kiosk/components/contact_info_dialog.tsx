@@ -9,14 +9,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
-import type { LayerHandle, Navigator } from '../../../app/navigation/navigator';
+import type { LayerHandle, Navigator } from '../../../core/navigation/navigator';
+import { Controller } from '../../../core/state/controller';
+import { useController } from '../../../core/state/use_controller';
 import type { KioskContactInfo } from '../models/kiosk_contact_info';
+import { AppColors } from '../../../core/theme/color_tokens';
 
 const TITLE_ID = 'contact-info-dialog-title';
 const CONTENT_WIDTH = 400;
-const SUPPORT_TEAL = '#0F766E';
-const MUTED_GREY = '#64748B';
 
 export type ContactLoadState =
   | { readonly status: 'loading' }
@@ -24,31 +24,28 @@ export type ContactLoadState =
   | { readonly status: 'loaded'; readonly info: KioskContactInfo };
 
 /**
- * One opening's load of the contact. It lives outside the dialog's component so that the load runs exactly
+ * One opening's load of the contact. The opener starts it before the dialog mounts, so the load runs exactly
  * once per opening and once per retry, however often React mounts the component.
  */
-class ContactInfoLoad {
-  private state: ContactLoadState = { status: 'loading' };
+class ContactInfoLoad extends Controller<ContactLoadState> {
   private attempt = 0;
-  private readonly listeners = new Set<() => void>();
-  private readonly loadContactInfo: () => Promise<KioskContactInfo>;
 
-  constructor(loadContactInfo: () => Promise<KioskContactInfo>) {
-    this.loadContactInfo = loadContactInfo;
+  constructor(private readonly loadContactInfo: () => Promise<KioskContactInfo>) {
+    super({ status: 'loading' });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  protected override onStart(): void {
+    if (this.attempt === 0) this.load();
+  }
+
+  /** "Thử lại". */
+  readonly retry = (): void => {
+    this.load();
   };
 
-  getSnapshot = (): ContactLoadState => this.state;
-
-  start(): void {
+  private load(): void {
     const attempt = ++this.attempt;
-    this.set({ status: 'loading' });
+    this.replace({ status: 'loading' });
     let pending: Promise<KioskContactInfo>;
     try {
       pending = this.loadContactInfo();
@@ -57,21 +54,12 @@ class ContactInfoLoad {
     }
     pending.then(
       (info) => {
-        if (attempt === this.attempt) this.set({ status: 'loaded', info });
+        if (attempt === this.attempt) this.replace({ status: 'loaded', info });
       },
       () => {
-        if (attempt === this.attempt) this.set({ status: 'failed' });
+        if (attempt === this.attempt) this.replace({ status: 'failed' });
       },
     );
-  }
-
-  _retry = (): void => {
-    this.start();
-  };
-
-  private set(state: ContactLoadState): void {
-    this.state = state;
-    this.listeners.forEach((listener) => listener());
   }
 }
 
@@ -96,7 +84,7 @@ function ContactDetails({ info }: { info: KioskContactInfo }) {
       )}
       {hasPhone && (
         <Box data-testid="contact-info-phone" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <PhoneRounded sx={{ color: SUPPORT_TEAL }} aria-hidden />
+          <PhoneRounded sx={{ color: AppColors.brandTeal }} aria-hidden />
           <Typography sx={{ fontSize: 16, fontWeight: 700, userSelect: 'text', overflowWrap: 'anywhere' }}>
             {info.supportPhone}
           </Typography>
@@ -106,7 +94,7 @@ function ContactDetails({ info }: { info: KioskContactInfo }) {
   );
 }
 
-function _buildContent(state: ContactLoadState, retry: () => void) {
+function ContactContent({ state, retry }: { state: ContactLoadState; retry: () => void }) {
   switch (state.status) {
     case 'loading':
       return (
@@ -125,8 +113,8 @@ function _buildContent(state: ContactLoadState, retry: () => void) {
             textAlign: 'center',
           }}
         >
-          <CloudOffRounded sx={{ fontSize: 42, color: MUTED_GREY }} aria-hidden />
-          <Typography sx={{ color: MUTED_GREY }}>
+          <CloudOffRounded sx={{ fontSize: 42, color: AppColors.mutedText }} aria-hidden />
+          <Typography sx={{ color: AppColors.mutedText }}>
             Không tải được thông tin liên hệ. Vui lòng thử lại.
           </Typography>
           <Button variant="text" startIcon={<RefreshRounded />} onClick={retry} sx={{ minHeight: 48 }}>
@@ -143,15 +131,15 @@ function _buildContent(state: ContactLoadState, retry: () => void) {
 }
 
 function ContactInfoDialog({ handle, load }: { handle: LayerHandle<never>; load: ContactInfoLoad }) {
-  const state = useSyncExternalStore(load.subscribe, load.getSnapshot);
+  const [, state] = useController(() => load);
   return (
     <Box data-testid="contact-info-dialog">
       <DialogTitle id={TITLE_ID} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <ContactSupportRounded sx={{ color: SUPPORT_TEAL }} aria-hidden />
+        <ContactSupportRounded sx={{ color: AppColors.brandTeal }} aria-hidden />
         Liên hệ
       </DialogTitle>
       <DialogContent sx={{ width: CONTENT_WIDTH, maxWidth: '100%', boxSizing: 'border-box' }}>
-        {_buildContent(state, load._retry)}
+        <ContactContent state={state} retry={load.retry} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => handle.close()} sx={{ minHeight: 48, minWidth: 64 }}>

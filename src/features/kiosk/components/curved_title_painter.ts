@@ -1,3 +1,4 @@
+import { AppColors } from '../../../core/theme/color_tokens';
 /** The brand title "Giặt sấy tự động" set on a gentle arch, one character at a time. */
 
 export const CURVED_TITLE_TEXT = 'Giặt sấy tự động';
@@ -10,8 +11,8 @@ export interface TitleRun {
 }
 
 export const TITLE_RUNS: readonly TitleRun[] = [
-  { color: '#075DB7', text: 'Giặt sấy ' },
-  { color: '#F06414', text: 'tự động' },
+  { color: AppColors.titleBlue, text: 'Giặt sấy ' },
+  { color: AppColors.titleOrange, text: 'tự động' },
 ];
 
 /** One character laid out alone in the title style. */
@@ -49,7 +50,6 @@ const TOP_INSET = 1.5;
 /** Glyphs lean a little less steeply than the arch, which reads calmer. */
 const LEAN = 0.9;
 const OUTLINE_WIDTH = 3.2;
-const OUTLINE_COLOR = '#FFFFFF';
 const SHADOW_COLOR = 'rgba(0, 0, 0, 0.22)';
 const SHADOW_OFFSET_Y = 2;
 const SHADOW_BLUR = 2.5;
@@ -174,7 +174,7 @@ export function paintCurvedTitle(
 
     let metrics = measure(glyph.text, layout.fontSize);
     canvas.shadowColor = 'transparent';
-    canvas.strokeStyle = OUTLINE_COLOR;
+    canvas.strokeStyle = AppColors.white;
     canvas.lineWidth = OUTLINE_WIDTH;
     canvas.lineJoin = 'round';
     canvas.strokeText(glyph.text, -metrics.width / 2, -metrics.height / 2 + metrics.baseline);

@@ -4,9 +4,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { TimerOwner } from '../../../core/utils/timer_owner';
+import { useEffect, useState } from 'react';
+import { Controller } from '../../../core/state/controller';
+import { useController } from '../../../core/state/use_controller';
 import type { KioskContactInfo } from '../models/kiosk_contact_info';
+import { AppColors } from '../../../core/theme/color_tokens';
 
 export const DEFAULT_FIRST_CHECK_DELAY_MS = 10_000;
 export const DEFAULT_AUTO_RETRY_DELAY_MS = 3_000;
@@ -35,10 +37,6 @@ const EDGE_GAP_PX = 24;
 const CARD_MAX_WIDTH = 760;
 /** Where the card sits between the centre (0) and the top edge (1) of the free space. */
 const CARD_LIFT = 0.45;
-const PROMPT_RED = '#DC2626';
-const PHONE_TEAL = '#0F766E';
-const NOTE_GREY = '#64748B';
-const CONTACT_BOX = '#F1F5F9';
 const SPINNER_SIZE = 18;
 // A 2 px stroke; MUI measures the stroke against its 44-unit view box.
 const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
@@ -61,61 +59,29 @@ export interface StartupPinningNoticeDeps {
   readonly autoRetryDelayMs: number;
 }
 
-/** One mount of the notice; a step that waited stops when the lifetime it started in has ended. */
-interface Lifetime {
-  ended: boolean;
-}
-
 /**
  * The notice's timing: one automatic new request for the lock a few seconds in, then, from the first check on,
  * a look at the lock every second until it is active (or the customer goes on without it).
  */
-export class StartupPinningNoticeController {
-  private state: StartupPinningNoticeState = { _showFallbackActions: false, _retrying: false };
-  private readonly listeners = new Set<() => void>();
-  private lifetime: Lifetime = { ended: true };
-  private timers = new TimerOwner();
-  private _finishTimer: (() => void) | null = null;
-  private _autoRetryTimer: (() => void) | null = null;
-
-  constructor(private readonly deps: StartupPinningNoticeDeps) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): StartupPinningNoticeState => this.state;
-
-  /** Arms both timers. React's development double mount disposes and starts the same controller again. */
-  start(): void {
-    if (!this.lifetime.ended) return;
-    this.lifetime = { ended: false };
-    this.timers = new TimerOwner();
-    this._finishTimer = this.timers.timeout(this.deps.firstCheckDelayMs, () => {
-      this._finishTimer = null;
-      void this._tryFinish();
-    });
-    this._autoRetryTimer = this.timers.timeout(this.deps.autoRetryDelayMs, () => {
-      this._autoRetryTimer = null;
-      void this._autoRetryPinning();
-    });
+export class StartupPinningNoticeController extends Controller<StartupPinningNoticeState> {
+  constructor(private readonly deps: StartupPinningNoticeDeps) {
+    super({ _showFallbackActions: false, _retrying: false });
   }
 
-  dispose(): void {
-    this.lifetime.ended = true;
-    this._finishTimer?.();
-    this._autoRetryTimer?.();
-    this._finishTimer = null;
-    this._autoRetryTimer = null;
-    this.timers.dispose();
+  /** Arms both timers. */
+  protected override onStart(): void {
+    this.timers.timeout(this.deps.firstCheckDelayMs, () => void this._tryFinish());
+    this.timers.timeout(this.deps.autoRetryDelayMs, () => void this._autoRetryPinning());
   }
 
   /** "Vào app": the customer goes on without the lock. */
   finish(): void {
-    if (!this.lifetime.ended) this.deps.onFinished();
+    if (!this.disposed) this.deps.onFinished();
+  }
+
+  /** "Hiện lại nút OK". */
+  retryPinning(): Promise<void> {
+    return this._retryPinning();
   }
 
   async _autoRetryPinning(): Promise<void> {
@@ -134,10 +100,7 @@ export class StartupPinningNoticeController {
       return;
     }
     if (!this.state._showFallbackActions) this.set({ _showFallbackActions: true });
-    this._finishTimer = this.timers.timeout(RECHECK_INTERVAL_MS, () => {
-      this._finishTimer = null;
-      void this._tryFinish();
-    });
+    lifetime.timers.timeout(RECHECK_INTERVAL_MS, () => void this._tryFinish());
   }
 
   async _retryPinning(): Promise<void> {
@@ -159,11 +122,6 @@ export class StartupPinningNoticeController {
     } catch {
       return false;
     }
-  }
-
-  private set(patch: Partial<StartupPinningNoticeState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
   }
 }
 
@@ -194,7 +152,13 @@ function SupportContactBlock({ contact }: { contact: KioskContactInfo | null }) 
   return (
     <Box
       data-testid="startup-pinning-contact"
-      sx={{ width: '100%', boxSizing: 'border-box', p: 2, borderRadius: 3, backgroundColor: CONTACT_BOX }}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        p: 2,
+        borderRadius: 3,
+        backgroundColor: AppColors.quietSurface,
+      }}
     >
       {hasText && (
         <Typography variant="body1" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
@@ -205,7 +169,7 @@ function SupportContactBlock({ contact }: { contact: KioskContactInfo | null }) 
       {hasPhone && (
         <Typography sx={{ textAlign: 'center', fontSize: 18 }}>
           {StartupPinningTexts.phoneLabel}
-          <Box component="span" sx={{ fontWeight: 800, color: PHONE_TEAL }}>
+          <Box component="span" sx={{ fontWeight: 800, color: AppColors.brandTeal }}>
             {contact.supportPhone}
           </Box>
         </Typography>
@@ -238,7 +202,7 @@ export function StartupPinningNotice({
   autoRetryDelayMs = DEFAULT_AUTO_RETRY_DELAY_MS,
   scrimColor = DEFAULT_SCRIM_COLOR,
 }: StartupPinningNoticeProps) {
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new StartupPinningNoticeController({
         checkPinned,
@@ -248,13 +212,7 @@ export function StartupPinningNotice({
         autoRetryDelayMs,
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const contact = useSettledValue(supportContact);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
 
   const edge = (side: 'top' | 'right' | 'bottom' | 'left') =>
     `calc(env(safe-area-inset-${side}, 0px) + ${EDGE_GAP_PX}px)`;
@@ -288,7 +246,7 @@ export function StartupPinningNotice({
           width: '100%',
           maxWidth: CARD_MAX_WIDTH,
           boxSizing: 'border-box',
-          backgroundColor: '#FFFFFF',
+          backgroundColor: AppColors.white,
           borderRadius: 6,
           p: { xs: 3, sm: 4 },
         }}
@@ -296,7 +254,7 @@ export function StartupPinningNotice({
         <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
           <Typography
             component="p"
-            sx={{ color: PROMPT_RED, fontSize: 22, fontWeight: 800, lineHeight: 1.35 }}
+            sx={{ color: AppColors.alertRed, fontSize: 22, fontWeight: 800, lineHeight: 1.35 }}
           >
             {StartupPinningTexts.promptBefore}
             <Box component="span" sx={{ fontSize: 32, fontWeight: 900, textDecoration: 'underline' }}>
@@ -305,7 +263,7 @@ export function StartupPinningNotice({
             {StartupPinningTexts.promptAfter}
           </Typography>
           <SupportContactBlock contact={contact} />
-          <Typography variant="body2" sx={{ color: NOTE_GREY }}>
+          <Typography variant="body2" sx={{ color: AppColors.mutedText }}>
             {StartupPinningTexts.autoHide}
           </Typography>
           {state._showFallbackActions && (
@@ -327,7 +285,7 @@ export function StartupPinningNotice({
                   variant="contained"
                   size="large"
                   sx={FALLBACK_BUTTON_SX}
-                  onClick={() => void controller._retryPinning()}
+                  onClick={() => void controller.retryPinning()}
                   disabled={state._retrying}
                   aria-label={StartupPinningTexts.retry}
                   data-testid="startup-pinning-retry"

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  HostError,
-  LOCAL_MACHINE_CONTROL_CHANNEL,
-  MethodChannel,
-  MissingHostHandlerError,
-  type PlatformHost,
-} from '../../../core/platform/method_channel';
+import { LOCAL_MACHINE_CONTROL_CHANNEL } from '../../../core/platform/channel_names';
+import { HostError, MissingHostHandlerError } from '../../../core/platform/host_errors';
+import { MethodChannel } from '../../../core/platform/method_channel';
+import type { PlatformHost } from '../../../core/platform/platform_host';
 import type { JsonObject } from '../../../core/utils/json';
 import { StartInstruction } from '../models/session_models';
 import { LocalMachineController, LocalMachineException } from './local_machine_controller';

@@ -1,10 +1,8 @@
-import {
-  HostError,
-  LOCAL_MACHINE_CONTROL_CHANNEL,
-  MethodChannel,
-  MissingHostHandlerError,
-} from '../../../core/platform/method_channel';
+import { LOCAL_MACHINE_CONTROL_CHANNEL } from '../../../core/platform/channel_names';
+import { HostError, MissingHostHandlerError } from '../../../core/platform/host_errors';
+import { MethodChannel } from '../../../core/platform/method_channel';
 import { isJsonObject, type JsonObject } from '../../../core/utils/json';
+import { delay, raceTimeout } from '../../../core/utils/race_timeout';
 import type { StartInstruction } from '../models/session_models';
 
 /** The relay reply limit. */
@@ -24,29 +22,6 @@ export class LocalMachineException extends Error {
 }
 
 class RelayReplyTimeout extends Error {}
-
-function waitFor(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    globalThis.setTimeout(resolve, ms);
-  });
-}
-
-/** The reply of `call`, or a `RelayReplyTimeout` once `ms` have passed; a later reply is dropped. */
-function withinLimit<T>(call: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = globalThis.setTimeout(() => reject(new RelayReplyTimeout()), ms);
-    call.then(
-      (reply) => {
-        globalThis.clearTimeout(timer);
-        resolve(reply);
-      },
-      (error: unknown) => {
-        globalThis.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -90,7 +65,7 @@ export class LocalMachineController {
   /** Completes when the machine was started (or the start simulated); fails with `LocalMachineException`. */
   async startMachine(instruction: StartInstruction, simulate = false): Promise<void> {
     if (simulate) {
-      await waitFor(SIMULATED_START_MS);
+      await delay(SIMULATED_START_MS);
       return;
     }
     const args: JsonObject = {
@@ -102,7 +77,11 @@ export class LocalMachineController {
     };
     let reply: unknown;
     try {
-      reply = await withinLimit(this.channel.invokeMethod('startMachine', args), RELAY_REPLY_LIMIT_MS);
+      reply = await raceTimeout(
+        this.channel.invokeMethod('startMachine', args),
+        RELAY_REPLY_LIMIT_MS,
+        () => new RelayReplyTimeout(),
+      );
     } catch (error) {
       throw exceptionFor(error);
     }

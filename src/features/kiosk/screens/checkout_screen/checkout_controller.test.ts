@@ -13,6 +13,7 @@ import { LocalMachineException } from '../../services/local_machine_controller';
 import {
   CheckoutController,
   CheckoutMessages,
+  checkoutPhase,
   MAX_SECONDS_LEFT,
   START_REPORT_SOURCE,
   type CheckoutDeps,
@@ -292,14 +293,14 @@ describe('a confirmed payment', () => {
     t.controller.start();
     await flush();
     expect(t.state()._progressMessage).toBe(CheckoutMessages.sendingStart);
-    const [instruction, simulate] = t.startMachine.mock.calls[0]!;
+    const [instruction, simulate] = t.startMachine.mock.calls[0];
     expect(instruction.relayChannel).toBe('CH-3');
     expect(simulate).toBe(false);
 
     relay.resolve();
     await flush();
     expect(t.reportSessionStart).toHaveBeenCalledTimes(1);
-    const [config, code, message, payload, success] = t.reportSessionStart.mock.calls[0]!;
+    const [config, code, message, payload, success] = t.reportSessionStart.mock.calls[0];
     expect(config).toBe(CONFIG);
     expect(code).toBe('Ses-42');
     expect(message).toBe(CheckoutMessages.relayStarted);
@@ -325,8 +326,8 @@ describe('a confirmed payment', () => {
     t.answerPolls(answer('confirmed', 'paid', paidSession()));
     t.controller.start();
     await vi.advanceTimersByTimeAsync(900);
-    expect(t.startMachine.mock.calls[0]![1]).toBe(true);
-    expect(t.reportSessionStart.mock.calls[0]![4]).toBe(true);
+    expect(t.startMachine.mock.calls[0][1]).toBe(true);
+    expect(t.reportSessionStart.mock.calls[0][4]).toBe(true);
     expect(t.closed).toEqual([{ message: '' }]);
     t.controller.dispose();
   });
@@ -341,7 +342,7 @@ describe('a confirmed payment', () => {
     t.answerPolls(answer('confirmed', 'paid', paidSession()));
     t.controller.start();
     await flush();
-    const [, , message, , success] = t.reportSessionStart.mock.calls[0]!;
+    const [, , message, , success] = t.reportSessionStart.mock.calls[0];
     expect(message).toBe(text);
     expect(success).toBe(false);
     expect(t.state()._message).toBe(text);
@@ -757,7 +758,7 @@ describe('a paid customer is never let go without a start', () => {
       t.controller.start();
       await vi.advanceTimersByTimeAsync(900);
       expect(t.startMachine).toHaveBeenCalledTimes(1);
-      expect(t.reportSessionStart.mock.calls[0]![4]).toBe(true);
+      expect(t.reportSessionStart.mock.calls[0][4]).toBe(true);
       expect(t.cancelSession).not.toHaveBeenCalled();
       expect(t.preferences.values.size).toBe(0);
       expect(t.closed).toEqual([{ message: '' }]);
@@ -960,5 +961,73 @@ describe('the checkout on screen', () => {
     t.controller.dispose();
     t.controller.dispose();
     expect(t.live.isLive('Ses-42')).toBe(false);
+  });
+});
+
+describe('the phase', () => {
+  it('follows a poll, then the automatic reset with its cancel, to the close', async () => {
+    const t = setup();
+    const poll = deferred<PaymentIntentStatusSnapshot>();
+    const cancel = deferred<null>();
+    t.fetchPaymentIntentStatus.mockReturnValueOnce(poll.promise);
+    t.cancelSession.mockReturnValueOnce(cancel.promise);
+    expect(t.controller.phase).toBe('waiting');
+    t.controller.start();
+    expect(t.controller.phase).toBe('polling');
+    poll.resolve(answer('pending', 'failed'));
+    await flush();
+    expect(t.controller.phase).toBe('cancelling');
+    cancel.resolve(null);
+    await flush();
+    expect(t.controller.phase).toBe('resetting');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(t.closed).toEqual([{ message: '' }]);
+    t.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is completing while the machine is started after the payment', async () => {
+    const t = setup();
+    const start = deferred<void>();
+    t.startMachine.mockReturnValueOnce(start.promise);
+    t.answerPolls(answer('confirmed', 'paid', paidSession()));
+    t.controller.start();
+    await flush();
+    expect(t.controller.phase).toBe('completing');
+    expect(t.controller.canGoBack).toBe(false);
+    start.resolve();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(t.closed).toHaveLength(1);
+    t.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("is cancelling while the customer's leave cancels the session, and waiting again when that fails", async () => {
+    const t = setup();
+    t.controller.start();
+    await flush();
+    expect(t.controller.phase).toBe('waiting');
+    const cancel = deferred<null>();
+    t.cancelSession.mockReturnValueOnce(cancel.promise);
+    t.controller.leave();
+    expect(t.controller.phase).toBe('cancelling');
+    cancel.reject(new ApiException('Không hủy được.', { statusCode: 500 }));
+    await flush();
+    expect(t.controller.phase).toBe('waiting');
+    expect(t.closed).toEqual([]);
+    t.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [{}, 'waiting'],
+    [{ _isPolling: true }, 'polling'],
+    [{ _isPolling: true, _isResetting: true }, 'resetting'],
+    [{ _isPolling: true, _isCompleting: true }, 'completing'],
+    [{ _isResetting: true, _isCancelling: true }, 'cancelling'],
+    [{ _isCompleting: true, _isCancelling: true }, 'cancelling'],
+  ] as const)('of the flags %o is %s', (flags, phase) => {
+    const state = { ...setup().state(), ...flags };
+    expect(checkoutPhase(state)).toBe(phase);
   });
 });

@@ -6,7 +6,8 @@ import {
 import { FailurePlace, failureJournal } from '../../../../core/diagnostics/failure_journal';
 import { ApiException } from '../../../../core/network/api_client';
 import type { JsonObject } from '../../../../core/utils/json';
-import { TimerOwner } from '../../../../core/utils/timer_owner';
+import { Controller } from '../../../../core/state/controller';
+import type { Lifetime } from '../../../../core/state/lifetime';
 import type {
   CheckoutSessionResponse,
   LaundrySessionSnapshot,
@@ -103,9 +104,25 @@ export function isPaymentFailed(state: CheckoutState): boolean {
   return TERMINAL_INTENT_STATUSES.has(state._intentStatus) || isProviderFailure(state._providerStatus);
 }
 
+/**
+ * What the screen is doing, from its flags: a cancel of the session under way (the customer's leave or the
+ * automatic reset's), the machine being started after the payment, the screen on its way out after a payment
+ * that failed or ended, a poll of the intent under way, or waiting for the next poll.
+ */
+export type CheckoutPhase = 'cancelling' | 'completing' | 'resetting' | 'polling' | 'waiting';
+
+export function checkoutPhase(state: CheckoutState): CheckoutPhase {
+  if (state._isCancelling) return 'cancelling';
+  if (state._isCompleting) return 'completing';
+  if (state._isResetting) return 'resetting';
+  if (state._isPolling) return 'polling';
+  return 'waiting';
+}
+
 /** Never while the payment shows as confirmed: the customer has paid and the machine is yet to start. */
 export function canGoBack(state: CheckoutState): boolean {
-  return !state._isCancelling && !state._isCompleting && !state._isResetting && !isPaymentConfirmed(state);
+  const phase = checkoutPhase(state);
+  return (phase === 'waiting' || phase === 'polling') && !isPaymentConfirmed(state);
 }
 
 /** A poll answer that completes the checkout: it says the payment went through and carries the session. */
@@ -119,21 +136,12 @@ function isNotFound(error: unknown): boolean {
   return error instanceof ApiException && error.statusCode === 404;
 }
 
-/** One mount of the screen; a step that waited stops when the lifetime it started in has ended. */
-interface Lifetime {
-  ended: boolean;
-  readonly timers: TimerOwner;
-}
-
 /**
  * The payment screen's state: it records the session as the pending checkout, polls the payment intent, counts
  * down to the expiry, starts the machine once the payment is confirmed, and cancels the session when the
  * payment fails or the customer leaves. Every road out of the screen ends in `close`.
  */
-export class CheckoutController {
-  private state: CheckoutState;
-  private readonly listeners = new Set<() => void>();
-  private lifetime: Lifetime = { ended: true, timers: new TimerOwner() };
+export class CheckoutController extends Controller<CheckoutState> {
   private _closed = false;
   private _pendingCheckoutSave: Promise<void> = Promise.resolve();
   private cancelPollTimer: (() => void) | null = null;
@@ -148,8 +156,7 @@ export class CheckoutController {
     readonly checkout: CheckoutSessionResponse,
     private readonly deps: CheckoutDeps,
   ) {
-    this.now = deps.now ?? (() => Date.now());
-    this.state = {
+    super({
       _session: checkout.session,
       _expiresAt: checkout.expiresAt,
       _intentStatus: 'pending',
@@ -162,18 +169,14 @@ export class CheckoutController {
       _isCancelling: false,
       _isResetting: false,
       connectionLost: false,
-    };
-    this.state = { ...this.state, _secondsLeft: this._computeSecondsLeft() };
+    });
+    this.now = deps.now ?? (() => Date.now());
+    this.replace({ ...this.state, _secondsLeft: this._computeSecondsLeft() });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): CheckoutState => this.state;
+  get phase(): CheckoutPhase {
+    return checkoutPhase(this.state);
+  }
 
   get paymentConfirmed(): boolean {
     return isPaymentConfirmed(this.state);
@@ -206,10 +209,11 @@ export class CheckoutController {
    * Called on every mount. React's development double mount disposes and starts the same controller again; the
    * second start begins afresh and whatever the first one still had in flight is dropped.
    */
-  start(): void {
-    if (this._closed || !this.lifetime.ended) return;
-    const lifetime: Lifetime = { ended: false, timers: new TimerOwner() };
-    this.lifetime = lifetime;
+  override start(): void {
+    if (!this._closed) super.start();
+  }
+
+  protected override onStart(lifetime: Lifetime): void {
     this._resetCancelFailed = false;
     this.unregisterLive = (this.deps.liveCheckouts ?? liveCheckouts).register(this.checkout.sessionCode);
     this.set({
@@ -233,11 +237,9 @@ export class CheckoutController {
     });
   }
 
-  dispose(): void {
+  protected override onDispose(): void {
     this.unregisterLive?.();
     this.unregisterLive = null;
-    this.lifetime.ended = true;
-    this.lifetime.timers.dispose();
     this.cancelPollTimer = null;
     this.cancelCountdownTimer = null;
   }
@@ -256,12 +258,8 @@ export class CheckoutController {
       sessionCode: this.checkout.sessionCode,
       intentCode: this.checkout.intentCode,
     });
-    let save: Promise<void>;
-    try {
-      save = this.deps.configStore.savePendingCheckout(pending);
-    } catch (error) {
-      save = Promise.reject(error);
-    }
+    // A store that throws instead of rejecting is read as a failed save all the same.
+    const save = new Promise<void>((resolve) => resolve(this.deps.configStore.savePendingCheckout(pending)));
     // A failed save changes nothing on screen; a later clear still runs.
     save.catch(() => undefined);
     return save;
@@ -612,9 +610,8 @@ export class CheckoutController {
     this.deps.close(result);
   }
 
-  private set(patch: Partial<CheckoutState>): void {
+  protected override set(patch: Partial<CheckoutState>): void {
     if (patch._message) failureJournal.record(FailurePlace.checkout, patch._message);
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
+    super.set(patch);
   }
 }

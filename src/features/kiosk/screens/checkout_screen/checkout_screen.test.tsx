@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LayerHandle } from '../../../../app/navigation/navigator';
+import type { LayerHandle } from '../../../../core/navigation/navigator';
 import { KioskRuntimeConfig } from '../../../../config/app_config';
 import { ApiException } from '../../../../core/network/api_client';
 import type { JsonObject } from '../../../../core/utils/json';

@@ -5,20 +5,21 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserRoundedIcon from '@mui/icons-material/VerifiedUserRounded';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { LayerHandle } from '../../../../app/navigation/navigator';
+import { useEffect, useState } from 'react';
+import type { LayerHandle } from '../../../../core/navigation/navigator';
 import { AppConfigStore, type KioskRuntimeConfig } from '../../../../config/app_config';
+import { useController } from '../../../../core/state/use_controller';
 import { AppFormatters } from '../../../../core/utils/formatters';
 import { ConnectionStatus } from '../../components/connection_status';
 import { CurvedLaundryTitle } from '../../components/curved_laundry_title';
 import type { CheckoutSessionResponse } from '../../models/session_models';
 import { KioskApiService } from '../../services/kiosk_api_service';
 import { LocalMachineController } from '../../services/local_machine_controller';
-import { CheckoutController, type CheckoutDeps } from './checkout_controller';
+import { CheckoutController, checkoutPhase, type CheckoutDeps } from './checkout_controller';
 import { checkoutLayoutFor, type CheckoutLayout } from './checkout_layout';
 import type { CheckoutResult } from './checkout_result';
 import styles from './checkout_screen.module.css';
-import { _PaymentQrView } from './payment_qr_view';
+import { PaymentQrView } from './payment_qr_view';
 
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/qpx.jpg`;
 
@@ -32,7 +33,7 @@ export interface CheckoutScreenProps {
 
 /** The payment page: QR code, amount, countdown and the outcome of the payment. */
 export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScreenProps) {
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new CheckoutController(config, checkout, {
         apiService: deps?.apiService ?? new KioskApiService(),
@@ -42,13 +43,6 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
         close: (result) => handle.close(result),
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-
   useEffect(() => {
     // The system back action never closes the page by itself: it asks to leave, which may cancel first.
     handle.setBackHandler(() => {
@@ -69,7 +63,7 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
     <div className={styles.qrBlock}>
       <div className={`${styles.qrCard} ${confirmed ? styles.qrCardConfirmed : ''}`}>
         <div className={styles.qrSquare} style={{ width: layout.qrSide, height: layout.qrSide }}>
-          <_PaymentQrView qrCode={checkout.qrCode} imageUrl={controller.qrImageUrl} />
+          <PaymentQrView qrCode={checkout.qrCode} imageUrl={controller.qrImageUrl} />
           {confirmed && (
             <div className={styles.successOverlay} data-testid="checkout-success-overlay">
               <CheckCircleRoundedIcon sx={{ fontSize: 100 }} aria-hidden="true" />
@@ -112,13 +106,15 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
           {state._message}
         </p>
       )}
-      {state._isCancelling && <p className={styles.cancelling}>Đang hủy phiên thanh toán...</p>}
+      {checkoutPhase(state) === 'cancelling' && (
+        <p className={styles.cancelling}>Đang hủy phiên thanh toán...</p>
+      )}
     </div>
   );
 
   return (
     <div className={styles.screen} data-testid="checkout-screen">
-      <_CheckoutBrandHeader
+      <CheckoutBrandHeader
         canGoBack={controller.canGoBack}
         connected={!state.connectionLost}
         onBack={controller.leave}
@@ -200,7 +196,7 @@ interface CheckoutBrandHeaderProps {
   readonly onBack: () => void;
 }
 
-function _CheckoutBrandHeader({ canGoBack, connected, onBack }: CheckoutBrandHeaderProps) {
+function CheckoutBrandHeader({ canGoBack, connected, onBack }: CheckoutBrandHeaderProps) {
   return (
     <header className={styles.header} data-testid="checkout-light-header">
       <div className={styles.headerRow}>

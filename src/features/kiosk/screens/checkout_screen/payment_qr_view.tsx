@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import styles from './checkout_screen.module.css';
+import { AppColors } from '../../../../core/theme/color_tokens';
 
 export const QR_ERROR_TEXT = 'Lỗi tải QR Code';
 export const QR_LABEL = 'Mã QR thanh toán';
@@ -60,7 +61,7 @@ type Encoding =
   { readonly text: string; readonly symbol: QrSymbol } | { readonly text: string; readonly failed: true };
 
 /** "Lỗi tải QR Code", centred, in place of a QR that cannot be shown. */
-export function _QrErrorText() {
+export function QrErrorText() {
   return <div className={styles.qrError}>{QR_ERROR_TEXT}</div>;
 }
 
@@ -84,7 +85,7 @@ function PaymentQrSymbol({ text }: { readonly text: string }) {
   }, [text]);
 
   const current = encoding !== null && encoding.text === text ? encoding : null;
-  if (current !== null && 'failed' in current) return <_QrErrorText />;
+  if (current !== null && 'failed' in current) return <QrErrorText />;
   return (
     <div role="img" aria-label={QR_LABEL} data-testid="checkout-qr-code" className={styles.qrSymbol}>
       {current !== null && (
@@ -96,8 +97,8 @@ function PaymentQrSymbol({ text }: { readonly text: string }) {
           aria-hidden="true"
           focusable="false"
         >
-          <rect width={current.symbol.size} height={current.symbol.size} fill="#FFFFFF" />
-          <path d={current.symbol.path} fill="#000000" />
+          <rect width={current.symbol.size} height={current.symbol.size} fill={AppColors.white} />
+          <path d={current.symbol.path} fill={AppColors.black} />
         </svg>
       )}
     </div>
@@ -106,7 +107,7 @@ function PaymentQrSymbol({ text }: { readonly text: string }) {
 
 function PaymentQrImage({ url }: { readonly url: string }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (failedUrl === url) return <_QrErrorText />;
+  if (failedUrl === url) return <QrErrorText />;
   return (
     <img
       className={styles.qrImage}
@@ -126,9 +127,9 @@ export interface PaymentQrViewProps {
 }
 
 /** The payload as a QR code when there is one, else the backend's QR image, else the error text. */
-export const _PaymentQrView = memo(function PaymentQrView({ qrCode, imageUrl }: PaymentQrViewProps) {
+export const PaymentQrView = memo(function PaymentQrView({ qrCode, imageUrl }: PaymentQrViewProps) {
   const text = qrCode.trim();
   if (text !== '') return <PaymentQrSymbol text={text} />;
   if (imageUrl !== '') return <PaymentQrImage url={imageUrl} />;
-  return <_QrErrorText />;
+  return <QrErrorText />;
 });

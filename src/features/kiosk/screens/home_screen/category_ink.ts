@@ -1,4 +1,5 @@
 import type { MachineCategoryName } from './machine_category';
+import { AppColors } from '../../../../core/theme/color_tokens';
 
 /** From this size a heavy text counts as large and needs 3:1 contrast instead of 4.5:1. */
 export const LARGE_HEAVY_TEXT_PX = 18.66;
@@ -21,8 +22,18 @@ interface CategoryInk {
  * is a barely darker blue.
  */
 const INK: Readonly<Record<MachineCategoryName, CategoryInk>> = {
-  washer: { smallText: '#0769C8', largeText: '#0876DF', fill: '#0873DA', onFill: '#FFFFFF' },
-  dryer: { smallText: '#C2410C', largeText: '#C2410C', fill: '#F97316', onFill: '#431407' },
+  washer: {
+    smallText: AppColors.washerSmallText,
+    largeText: AppColors.washerBlue,
+    fill: AppColors.washerFill,
+    onFill: AppColors.white,
+  },
+  dryer: {
+    smallText: AppColors.dryerText,
+    largeText: AppColors.dryerText,
+    fill: AppColors.dryerOrange,
+    onFill: AppColors.onDryerFill,
+  },
 };
 
 export function categoryInk(name: MachineCategoryName): CategoryInk {

@@ -270,6 +270,3 @@ export function MachineCategorySelection({ machines, banner, onSelect }: Machine
     </div>
   );
 }
-
-export const _MachineCategoryCard = MachineCategoryCard;
-export const _MachineCategorySelection = MachineCategorySelection;

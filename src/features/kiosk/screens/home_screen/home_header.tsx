@@ -130,6 +130,6 @@ function ListHeader({ kioskCode, pointLabel, onOpenSettings, onContact }: Header
 }
 
 /** The operator's brand over the catalogue, with the contact and settings actions in both forms. */
-export function _Header(props: HeaderProps) {
+export function HomeHeader(props: HeaderProps) {
   return props.landing ? <LandingHeader {...props} /> : <ListHeader {...props} />;
 }

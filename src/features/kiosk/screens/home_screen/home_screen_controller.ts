@@ -1,8 +1,8 @@
-import type { MessageOptions } from '../../../../app/navigation/messenger';
+import type { MessageOptions } from '../../../../core/navigation/messenger';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
 import { ApiException } from '../../../../core/network/api_client';
 import { FailurePlace, failureJournal } from '../../../../core/diagnostics/failure_journal';
-import { TimerOwner } from '../../../../core/utils/timer_owner';
+import { Controller } from '../../../../core/state/controller';
 import type { KioskContactInfo } from '../../models/kiosk_contact_info';
 import { KioskBanner, type KioskMachine } from '../../models/kiosk_machine';
 import type { CheckoutSessionResponse } from '../../models/session_models';
@@ -98,15 +98,11 @@ const initialState: HomeScreenState = {
  * The customer catalogue: keeps the machines of the laundry point fresh, counts running machines down between
  * refreshes, remembers the category on screen and runs the purchase road for one machine.
  */
-export class HomeScreenController {
-  private state: HomeScreenState = initialState;
-  private readonly listeners = new Set<() => void>();
+export class HomeScreenController extends Controller<HomeScreenState> {
   private readonly deps: HomeScreenDeps;
   private config: KioskRuntimeConfig;
   private onReady: () => void;
   private onOpenSettings: () => void | Promise<void>;
-  private timers: TimerOwner | null = null;
-  private disposed = false;
   private _isLoading = false;
   private _hasLoadedOnce = false;
   private _readyNotified = false;
@@ -120,20 +116,12 @@ export class HomeScreenController {
   private _dialogAbort: AbortController | null = null;
 
   constructor(config: KioskRuntimeConfig, deps: HomeScreenDeps) {
+    super(initialState);
     this.config = config;
     this.deps = deps;
     this.onReady = deps.onReady;
     this.onOpenSettings = deps.onOpenSettings;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): HomeScreenState => this.state;
 
   /** The configuration in force; every request made from now on uses it. */
   setConfig(config: KioskRuntimeConfig): void {
@@ -150,22 +138,47 @@ export class HomeScreenController {
     this.onOpenSettings = onOpenSettings;
   }
 
-  /** Safe to call again after `dispose()`: React's development double mount starts the same controller twice. */
-  start(): void {
-    if (this.timers !== null && !this.disposed) return;
-    this.disposed = false;
+  protected override onStart(): void {
     // A load of the earlier mount may still be waiting; the first load of this mount supersedes it.
     this._isLoading = false;
-    const timers = new TimerOwner();
-    this.timers = timers;
     void this._loadMachines();
-    timers.interval(COUNTDOWN_TICK_MS, () => this._tickRunningMachineCountdowns());
-    timers.interval(CATALOGUE_REFRESH_MS, () => void this._loadMachines());
+    this.timers.interval(COUNTDOWN_TICK_MS, () => this._tickRunningMachineCountdowns());
+    this.timers.interval(CATALOGUE_REFRESH_MS, () => void this._loadMachines());
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.timers?.dispose();
+  /** The landing's category tiles. */
+  selectCategory(category: MachineCategory): void {
+    this._selectCategory(category);
+  }
+
+  /** The back action of the machine list. */
+  leaveCategory(): void {
+    this._leaveCategory();
+  }
+
+  /** Pull to refresh; resolves when the load has finished. */
+  refresh(): Promise<void> {
+    return this._loadMachines();
+  }
+
+  /** A tap on a machine card. */
+  startCheckout(machine: KioskMachine): Promise<void> {
+    return this._startCheckout(machine);
+  }
+
+  /** The kiosk has stood untouched: back to the landing. */
+  returnToLanding(): void {
+    this._returnToLanding();
+  }
+
+  /** The header's contact action. */
+  showContactInfo(): Promise<void> {
+    return this._showContactInfo();
+  }
+
+  /** The header's settings action. */
+  openSettings(): Promise<void> {
+    return this._openSettings();
   }
 
   /** Resolves when the load has finished, or at once when one is already running and `supersede` is not set. */
@@ -365,10 +378,5 @@ export class HomeScreenController {
       testId: CONNECTION_NOTICE_TEST_ID,
       tone: 'notice',
     });
-  }
-
-  private set(patch: Partial<HomeScreenState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
   }
 }

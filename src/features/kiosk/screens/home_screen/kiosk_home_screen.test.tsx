@@ -2,10 +2,10 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
-import { AppServicesContext } from '../../../../app/navigation/app_services';
-import { Messenger } from '../../../../app/navigation/messenger';
-import { NavigationHost } from '../../../../app/navigation/navigation_host';
-import { Navigator } from '../../../../app/navigation/navigator';
+import { AppServicesContext } from '../../../../core/navigation/app_services';
+import { Messenger } from '../../../../core/navigation/messenger';
+import { NavigationHost } from '../../../../core/navigation/navigation_host';
+import { Navigator } from '../../../../core/navigation/navigator';
 import { KioskRuntimeConfig } from '../../../../config/app_config';
 import { ApiException, NETWORK_ERROR_MESSAGE } from '../../../../core/network/api_client';
 import type { JsonObject } from '../../../../core/utils/json';
@@ -146,7 +146,7 @@ describe('KioskHomeScreen landing', () => {
             target,
             contentRect: { width: 1200, height: 700 },
           } as unknown as ResizeObserverEntry;
-          this.callback([entry], this as unknown as ResizeObserver);
+          this.callback([entry], this);
         }
         unobserve() {}
         disconnect() {}

@@ -1,15 +1,8 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
 import { loadDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
-import { useAppServices } from '../../../../app/navigation/app_services';
+import { useAppServices } from '../../../../core/navigation/app_services';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
+import { useController, useOwnedController, useStore } from '../../../../core/state/use_controller';
 import '../../../../core/theme/fonts.css';
 import { lazyModule } from '../../../../core/utils/lazy_module';
 import { whenIdle } from '../../../../core/utils/idle';
@@ -18,16 +11,16 @@ import type { KioskMachine } from '../../models/kiosk_machine';
 import { KioskApiService } from '../../services/kiosk_api_service';
 import type { CheckoutResult } from '../checkout_screen/checkout_result';
 import { AttractScreen } from './attract_screen';
-import { _MachineCategorySelection } from './category_selection';
-import { _Header } from './home_header';
+import { MachineCategorySelection } from './category_selection';
+import { HomeHeader } from './home_header';
 import {
   CONNECTION_NOTICE_TEST_ID,
   HomeScreenController,
   type HomeScreenDeps,
 } from './home_screen_controller';
 import { KioskRestController, restConditions } from './kiosk_rest_controller';
+import { LandingBackground as LandingBackdrop } from './landing_background';
 import { CountdownSourceContext, countdownSourceOf, useLayoutState } from './live_countdown';
-import { _LandingBackground } from './landing_background';
 import { FilteredMachineList } from './machine_list';
 import type { MachineCategory } from './machine_category';
 import styles from './kiosk_home_screen.module.css';
@@ -50,8 +43,8 @@ function prefetchRoads(): void {
 }
 
 // Neither changes with the machines, so the once-a-second countdown does not repaint them.
-const Header = memo(_Header);
-const LandingBackground = memo(_LandingBackground);
+const Header = memo(HomeHeader);
+const LandingBackground = memo(LandingBackdrop);
 
 /** What the screen uses instead of its own service or the payment page (tests hand in fakes). */
 export type KioskHomeScreenOverrides = Partial<Pick<HomeScreenDeps, 'apiService' | 'openCheckout'>>;
@@ -75,7 +68,7 @@ export function KioskHomeScreen({
   deps,
 }: KioskHomeScreenProps) {
   const { navigator, messenger } = useAppServices();
-  const [controller] = useState(
+  const controller = useOwnedController(
     () =>
       new HomeScreenController(config, {
         apiService: deps?.apiService ?? new KioskApiService(),
@@ -100,17 +93,16 @@ export function KioskHomeScreen({
       }),
   );
   const state = useLayoutState(controller);
-  const [countdowns] = useState(() => countdownSourceOf(controller));
-  const [rest] = useState(
+  const countdowns = useMemo(() => countdownSourceOf(controller), [controller]);
+  const [rest, restState] = useController(
     () =>
       new KioskRestController({
         activityTarget: window,
-        onIdleReturn: () => controller._returnToLanding(),
+        onIdleReturn: () => controller.returnToLanding(),
       }),
   );
-  const restState = useSyncExternalStore(rest.subscribe, rest.getSnapshot);
-  const layersOpen = useSyncExternalStore(navigator.subscribe, () => navigator.depth);
-  const message = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  const layersOpen = useStore(navigator).length;
+  const message = useStore(messenger);
   const conditions = restConditions({
     onMachineList: state._selectedCategory !== null,
     road: state._road,
@@ -126,34 +118,24 @@ export function KioskHomeScreen({
     controller.setOnOpenSettings(onOpenSettings);
   });
 
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-
   useLayoutEffect(() => {
     rest.update(conditions);
   });
-
-  useEffect(() => {
-    rest.start();
-    return () => rest.dispose();
-  }, [rest]);
   const dismissAttract = useCallback(() => rest.dismissAttract(), [rest]);
 
   const selectCategory = useCallback(
-    (category: MachineCategory) => controller._selectCategory(category),
+    (category: MachineCategory) => controller.selectCategory(category),
     [controller],
   );
-  const leaveCategory = useCallback(() => controller._leaveCategory(), [controller]);
-  const refresh = useCallback(() => controller._loadMachines(), [controller]);
+  const leaveCategory = useCallback(() => controller.leaveCategory(), [controller]);
+  const refresh = useCallback(() => controller.refresh(), [controller]);
   // A failure the purchase road does not handle stays a rejected promise for the app's unhandled-error report.
   const startCheckout = useCallback(
-    (machine: KioskMachine) => void controller._startCheckout(machine),
+    (machine: KioskMachine) => void controller.startCheckout(machine),
     [controller],
   );
-  const showContactInfo = useCallback(() => void controller._showContactInfo(), [controller]);
-  const openSettings = useCallback(() => void controller._openSettings(), [controller]);
+  const showContactInfo = useCallback(() => void controller.showContactInfo(), [controller]);
+  const openSettings = useCallback(() => void controller.openSettings(), [controller]);
 
   const category = state._selectedCategory;
   const machines = state._machines;
@@ -178,7 +160,7 @@ export function KioskHomeScreen({
           </div>
           <div className={styles.body}>
             {category === null ? (
-              <_MachineCategorySelection
+              <MachineCategorySelection
                 machines={state._machines}
                 banner={state._banner}
                 onSelect={selectCategory}

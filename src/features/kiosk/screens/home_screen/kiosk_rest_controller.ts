@@ -1,4 +1,4 @@
-import { TimerOwner } from '../../../../core/utils/timer_owner';
+import { Controller } from '../../../../core/state/controller';
 import { listenForUserActivity } from '../../../../core/utils/user_activity';
 
 /** Without a touch for this long on the machine list or a customer dialog, the kiosk goes back to the landing. */
@@ -60,40 +60,25 @@ const NOT_RESTING: RestConditions = { idleReturn: false, attract: false };
  * once the landing has stood untouched for three minutes. Each timer runs only while its conditions hold and
  * starts again at every touch or key, so it always counts from the later of the two.
  */
-export class KioskRestController {
-  private state: KioskRestState = { attractShown: false };
-  private readonly listeners = new Set<() => void>();
+export class KioskRestController extends Controller<KioskRestState> {
   private conditions: RestConditions = NOT_RESTING;
-  private timers: TimerOwner | null = null;
   private stopListening: (() => void) | null = null;
   private cancelIdleReturn: (() => void) | null = null;
   private cancelAttract: (() => void) | null = null;
 
-  constructor(private readonly deps: KioskRestDeps) {}
+  constructor(private readonly deps: KioskRestDeps) {
+    super({ attractShown: false });
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): KioskRestState => this.state;
-
-  /** Safe to call again after `dispose()`: React's development double mount starts the same controller twice. */
-  start(): void {
-    if (this.timers !== null) return;
-    this.timers = new TimerOwner();
+  protected override onStart(): void {
     this.stopListening = listenForUserActivity(this.deps.activityTarget, () => this._onActivity());
     this._armIdleReturn();
     this._armAttract();
   }
 
-  dispose(): void {
+  protected override onDispose(): void {
     this.stopListening?.();
     this.stopListening = null;
-    this.timers?.dispose();
-    this.timers = null;
     this.cancelIdleReturn = null;
     this.cancelAttract = null;
   }
@@ -125,7 +110,7 @@ export class KioskRestController {
   private _armIdleReturn(): void {
     this.cancelIdleReturn?.();
     this.cancelIdleReturn = null;
-    if (this.timers === null || !this.conditions.idleReturn) return;
+    if (this.disposed || !this.conditions.idleReturn) return;
     this.cancelIdleReturn = this.timers.timeout(IDLE_RETURN_MS, () => {
       this.cancelIdleReturn = null;
       this.deps.onIdleReturn();
@@ -135,15 +120,10 @@ export class KioskRestController {
   private _armAttract(): void {
     this.cancelAttract?.();
     this.cancelAttract = null;
-    if (this.timers === null || !this.conditions.attract || this.state.attractShown) return;
+    if (this.disposed || !this.conditions.attract || this.state.attractShown) return;
     this.cancelAttract = this.timers.timeout(ATTRACT_AFTER_MS, () => {
       this.cancelAttract = null;
       this.set({ attractShown: true });
     });
-  }
-
-  private set(patch: Partial<KioskRestState>): void {
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
   }
 }

@@ -16,6 +16,7 @@ import {
   type RegularCardLayout,
 } from './machine_grid_layout';
 import styles from './machine_card.module.css';
+import { AppColors } from '../../../../core/theme/color_tokens';
 
 interface StatusColour {
   /** The badge's fill (at alpha 0x22) and border (at alpha 0x44). */
@@ -24,9 +25,9 @@ interface StatusColour {
   readonly text: string;
 }
 
-const STATUS_GREEN: StatusColour = { brand: '#10B981', text: '#046C4E' };
-const STATUS_BLUE: StatusColour = { brand: '#3B82F6', text: '#1D4ED8' };
-const STATUS_RED: StatusColour = { brand: '#EF4444', text: '#B91C1C' };
+const STATUS_GREEN: StatusColour = { brand: AppColors.statusGreen, text: AppColors.statusGreenText };
+const STATUS_BLUE: StatusColour = { brand: AppColors.statusBlue, text: AppColors.statusBlueText };
+const STATUS_RED: StatusColour = { brand: AppColors.statusRed, text: AppColors.statusRedText };
 const NO_PROGRAM_TEXT = 'Chưa có chương trình';
 
 /** Everything a card shows, read once from its machine record. */
@@ -223,7 +224,7 @@ const RegularRow = memo(function RegularRow({ machine, texts, layout }: ContentP
         </span>
       </span>
       <span className={styles.sideColumn} style={{ width: thumbnail, gap: sizes.lineGap }}>
-        <_StatusBadge
+        <StatusBadge
           text={texts.statusText}
           selectable={texts.selectable}
           inUse={texts.inUse}
@@ -231,9 +232,9 @@ const RegularRow = memo(function RegularRow({ machine, texts, layout }: ContentP
           maxWidth={thumbnail}
         />
         <span className={styles.spacer} />
-        <_MachineArtworkThumbnail washer={texts.washer} size={thumbnail} />
+        <MachineArtworkThumbnail washer={texts.washer} size={thumbnail} />
         {texts.selectable ? (
-          <_MachineCardActionArrow diameter={sizes.arrowDiameter} iconSize={sizes.arrowIcon} />
+          <MachineCardActionArrow diameter={sizes.arrowDiameter} iconSize={sizes.arrowIcon} />
         ) : null}
       </span>
     </span>
@@ -304,7 +305,7 @@ const MiniTextAndBadge = memo(function MiniTextAndBadge({
         ) : null}
       </span>
       <span className={styles.pinned} style={{ top: mini.padding, right: mini.padding }}>
-        <_StatusBadge
+        <StatusBadge
           text={texts.statusText}
           selectable={texts.selectable}
           inUse={texts.inUse}
@@ -327,9 +328,9 @@ const MiniCorner = memo(function MiniCorner({ texts, layout }: ContentProps<Mini
         gap: mini.cornerGap,
       }}
     >
-      <_MachineArtworkThumbnail washer={texts.washer} size={layout.thumbnail} />
+      <MachineArtworkThumbnail washer={texts.washer} size={layout.thumbnail} />
       {texts.selectable ? (
-        <_MachineCardActionArrow diameter={mini.arrowDiameter} iconSize={mini.arrowIcon} />
+        <MachineCardActionArrow diameter={mini.arrowDiameter} iconSize={mini.arrowIcon} />
       ) : null}
     </span>
   );
@@ -341,7 +342,7 @@ function statusColor(selectable: boolean, inUse: boolean): StatusColour {
   return inUse ? STATUS_BLUE : STATUS_RED;
 }
 
-export const _StatusBadge = function StatusBadge({
+export const StatusBadge = function StatusBadge({
   text,
   selectable,
   inUse,
@@ -388,7 +389,7 @@ export const _StatusBadge = function StatusBadge({
   );
 };
 
-export function _MachineArtworkThumbnail({ washer, size }: { washer: boolean; size: number }) {
+export function MachineArtworkThumbnail({ washer, size }: { washer: boolean; size: number }) {
   return (
     <span
       role="img"
@@ -407,7 +408,7 @@ export function _MachineArtworkThumbnail({ washer, size }: { washer: boolean; si
 }
 
 /** Only a sign: the whole card is the tap target. */
-export function _MachineCardActionArrow({ diameter, iconSize }: { diameter: number; iconSize: number }) {
+export function MachineCardActionArrow({ diameter, iconSize }: { diameter: number; iconSize: number }) {
   return (
     <span
       className={styles.arrow}

@@ -1,4 +1,5 @@
 import type { KioskMachine } from '../../models/kiosk_machine';
+import { AppColors } from '../../../../core/theme/color_tokens';
 
 export type MachineCategoryName = 'washer' | 'dryer';
 
@@ -27,7 +28,7 @@ const washer: MachineCategory = {
   landingTitle: 'Máy giặt',
   displayName: 'máy giặt',
   assetPath: 'assets/washer-machine.png',
-  strongColor: '#0876DF',
+  strongColor: AppColors.washerBlue,
   benefits: [
     { icon: 'waterDrop', label: 'Giặt sạch sâu' },
     { icon: 'schedule', label: 'Nhanh chóng' },
@@ -43,7 +44,7 @@ const dryer: MachineCategory = {
   landingTitle: 'Máy sấy',
   displayName: 'máy sấy',
   assetPath: 'assets/dryer-machine.png',
-  strongColor: '#F97316',
+  strongColor: AppColors.dryerOrange,
   benefits: [
     { icon: 'dryCleaning', label: 'Sấy khô nhanh' },
     { icon: 'schedule', label: 'Bảo vệ sợi vải' },

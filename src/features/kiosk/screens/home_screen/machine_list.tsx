@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { ArrowBackRounded } from '../../../../core/ui/svg_icons';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { categoryInk } from './category_ink';
-import { KioskMachineCard, _MachineArtworkThumbnail } from './machine_card';
+import { KioskMachineCard, MachineArtworkThumbnail } from './machine_card';
 import type { MachineCategory } from './machine_category';
 import { GRID_GAP, machineGridLayout } from './machine_grid_layout';
 import styles from './machine_list.module.css';
@@ -38,7 +38,7 @@ export function FilteredMachineList({
       />
       <div className={styles.body}>
         <ListHeader category={category} machineCount={machines.length} onBack={onBack} />
-        <_MachineGrid
+        <MachineGrid
           machines={machines}
           startingMachineId={startingMachineId}
           onSelect={onSelect}
@@ -49,7 +49,7 @@ export function FilteredMachineList({
   );
 }
 
-export function _MachineListHeader({
+export function MachineListHeader({
   category,
   machineCount,
   onBack,
@@ -66,7 +66,7 @@ export function _MachineListHeader({
         </span>
         Quay về
       </button>
-      <_MachineArtworkThumbnail washer={category.name === 'washer'} size={44} />
+      <MachineArtworkThumbnail washer={category.name === 'washer'} size={44} />
       <div className={styles.categoryText} data-testid="machine-list-category">
         <h2 className={styles.categoryTitle} style={{ color: categoryInk(category.name).largeText }}>
           {category.title}
@@ -78,7 +78,7 @@ export function _MachineListHeader({
 }
 
 // The countdown re-renders the list every second; only the grid follows the machines, not these two.
-const ListHeader = memo(_MachineListHeader);
+const ListHeader = memo(MachineListHeader);
 const PullIndicator = memo(PullToRefreshIndicator);
 
 interface GridBox {
@@ -86,7 +86,7 @@ interface GridBox {
   readonly height: number;
 }
 
-export const _MachineGrid = function MachineGrid({
+export const MachineGrid = function MachineGrid({
   machines,
   startingMachineId,
   onSelect,

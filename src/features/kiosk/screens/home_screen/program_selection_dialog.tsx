@@ -8,11 +8,12 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState, type CSSProperties, type KeyboardEvent } from 'react';
-import type { Navigator } from '../../../../app/navigation/navigator';
+import type { Navigator } from '../../../../core/navigation/navigator';
 import { formatDurationLabel, formatKioskPrice } from '../../../../core/utils/formatters';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { categoryInk } from './category_ink';
 import styles from './program_selection_dialog.module.css';
+import { AppColors } from '../../../../core/theme/color_tokens';
 
 /** What the customer confirmed: the program to buy and the phone for the end-of-run notice (may be empty). */
 export interface ProgramSelection {
@@ -39,7 +40,9 @@ interface DialogAccent {
 export function programDialogAccent(kind: string): DialogAccent {
   const dryer = kind === 'dryer';
   const ink = categoryInk(dryer ? 'dryer' : 'washer');
-  const base = dryer ? { color: '#F97316', tint: '#FFF0DF' } : { color: '#0876DF', tint: '#EAF6FF' };
+  const base = dryer
+    ? { color: AppColors.dryerOrange, tint: AppColors.dryerTint }
+    : { color: AppColors.washerBlue, tint: AppColors.washerTint };
   return { ...base, text: ink.smallText, fill: ink.fill, onFill: ink.onFill };
 }
 
@@ -65,7 +68,7 @@ export function showProgramSelectionDialog(
 ): Promise<ProgramSelection | undefined> {
   return navigator.showDialog<ProgramSelection>(
     (handle) => (
-      <_ProgramSelectionDialog
+      <ProgramSelectionDialog
         machine={machine}
         onConfirm={(selection) => handle.close(selection)}
         onClose={() => handle.close()}
@@ -82,7 +85,7 @@ export function showProgramSelectionDialog(
   );
 }
 
-export const _ProgramSelectionDialog = function ProgramSelectionDialog({
+export const ProgramSelectionDialog = function ProgramSelectionDialog({
   machine,
   onConfirm,
   onClose,
@@ -208,7 +211,7 @@ export const _ProgramSelectionDialog = function ProgramSelectionDialog({
           },
         }}
         sx={{
-          '& .MuiOutlinedInput-root': { borderRadius: '16px', backgroundColor: '#FFFFFF' },
+          '& .MuiOutlinedInput-root': { borderRadius: '16px', backgroundColor: AppColors.white },
           '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
             borderColor: accent.color,
           },

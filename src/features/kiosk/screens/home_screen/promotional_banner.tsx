@@ -88,5 +88,3 @@ export function PromotionalBanner({ banner }: PromotionalBannerProps) {
     </div>
   );
 }
-
-export const _PromotionalBanner = PromotionalBanner;

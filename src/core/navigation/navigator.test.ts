@@ -17,7 +17,9 @@ describe('Navigator', () => {
     });
     // Layers render lazily; the navigator only keeps them in order.
     expect(navigator.getSnapshot().map((layer) => layer.kind)).toEqual(['page', 'dialog']);
-    navigator.getSnapshot().forEach((layer) => layer.render(layer.handle as never));
+    navigator.getSnapshot().forEach((layer) => {
+      void layer.render(layer.handle);
+    });
     dialogHandle!.close(7);
     expect(await dialog).toBe(7);
     pageHandle!.close('done');
@@ -34,7 +36,9 @@ describe('Navigator', () => {
       return null;
     });
     const dialog = navigator.showDialog(() => null);
-    navigator.getSnapshot().forEach((layer) => layer.render(layer.handle as never));
+    navigator.getSnapshot().forEach((layer) => {
+      void layer.render(layer.handle);
+    });
 
     expect(navigator.back()).toBe(true);
     expect(await dialog).toBeUndefined();

@@ -1,4 +1,5 @@
-import { TimerOwner } from '../../core/utils/timer_owner';
+import { Store } from '../state/store';
+import { TimerOwner } from '../utils/timer_owner';
 
 export const DEFAULT_MESSAGE_DURATION_MS = 4000;
 
@@ -18,21 +19,14 @@ export interface TransientMessage {
 }
 
 /** The one transient message at the bottom of the screen: showing a new one replaces the old. */
-export class Messenger {
-  private current: TransientMessage | null = null;
-  private readonly listeners = new Set<() => void>();
+export class Messenger extends Store<TransientMessage | null> {
   private readonly timers = new TimerOwner();
   private cancelHide: (() => void) | null = null;
   private nextId = 1;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): TransientMessage | null => this.current;
+  constructor() {
+    super(null);
+  }
 
   show(text: string, options: MessageOptions = {}): void {
     this.cancelHide?.();
@@ -43,26 +37,22 @@ export class Messenger {
       durationMs: options.durationMs ?? DEFAULT_MESSAGE_DURATION_MS,
       testId: options.testId,
     };
-    this.current = message;
     this.cancelHide = this.timers.timeout(message.durationMs, () => {
-      if (this.current?.id === message.id) this.dismiss();
+      if (this.state?.id === message.id) this.dismiss();
     });
-    this.emit();
+    this.replace(message);
   }
 
   dismiss(): void {
     this.cancelHide?.();
     this.cancelHide = null;
-    if (this.current === null) return;
-    this.current = null;
-    this.emit();
+    if (this.state === null) return;
+    this.replace(null);
   }
 
+  /** The app is going away: the message on screen goes with it. The messenger can be used again afterwards. */
   dispose(): void {
-    this.timers.dispose();
-  }
-
-  private emit(): void {
-    this.listeners.forEach((listener) => listener());
+    this.dismiss();
+    this.timers.clear();
   }
 }

@@ -1,7 +1,8 @@
 import Dialog from '@mui/material/Dialog';
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { Layer, Navigator } from './navigator';
 import { DIALOG_TAP_GUARD_MS, guardFreshTaps } from './tap_guard';
+import { useStore } from '../state/use_controller';
 
 /** Pages and dialogs start above MUI's own modal layer and stack in the order they were opened. */
 const LAYER_BASE_Z_INDEX = 1400;
@@ -45,7 +46,7 @@ function PageLayer({ layer, zIndex }: { layer: Layer; zIndex: number }) {
         overflow: 'hidden',
       }}
     >
-      {layer.render(layer.handle as never)}
+      {layer.render(layer.handle)}
     </div>
   );
 }
@@ -96,7 +97,7 @@ function DialogLayer({
           : undefined,
       }}
     >
-      {layer.render(layer.handle as never)}
+      {layer.render(layer.handle)}
     </Dialog>
   );
 }
@@ -109,7 +110,7 @@ export interface NavigationHostProps {
 
 /** Renders the navigator's layers above the routed screen. */
 export function NavigationHost({ navigator, tapGuardMs = DIALOG_TAP_GUARD_MS }: NavigationHostProps) {
-  const layers = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const layers = useStore(navigator);
   return (
     <>
       {layers.map((layer, index) =>

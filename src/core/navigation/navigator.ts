@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Store } from '../state/store';
 
 /** What a page or dialog gets to close itself and to take the system back action. */
 export interface LayerHandle<R> {
@@ -45,22 +46,15 @@ export interface Layer {
  * The stack of pages and dialogs above the routed screen. Each opening returns a promise of the layer's result
  * (`undefined` when it closed without one). Layers opened later stack above everything shown before.
  */
-export class Navigator {
-  private layers: readonly Layer[] = [];
-  private readonly listeners = new Set<() => void>();
+export class Navigator extends Store<readonly Layer[]> {
   private nextId = 1;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): readonly Layer[] => this.layers;
+  constructor() {
+    super([]);
+  }
 
   get depth(): number {
-    return this.layers.length;
+    return this.state.length;
   }
 
   push<R>(render: LayerRender<R>, options: PageOptions = {}): Promise<R | undefined> {
@@ -73,7 +67,7 @@ export class Navigator {
 
   /** Delivers the system back action to the top layer; true when a layer was there to take it. */
   back(): boolean {
-    const top = this.layers[this.layers.length - 1];
+    const top = this.state[this.state.length - 1];
     if (!top) return false;
     const handler = this.backHandlers.get(top.id);
     if (!handler || handler()) top.handle.close();
@@ -82,7 +76,7 @@ export class Navigator {
 
   /** Closes the dialog opened by a backdrop tap, when it allows that. */
   dismissFromBackdrop(layerId: number): void {
-    const layer = this.layers.find((candidate) => candidate.id === layerId);
+    const layer = this.state.find((candidate) => candidate.id === layerId);
     if (layer?.dialogOptions.dismissible) layer.handle.close();
   }
 
@@ -105,8 +99,7 @@ export class Navigator {
           open = false;
           signal?.removeEventListener('abort', onAbort);
           this.backHandlers.delete(id);
-          this.layers = this.layers.filter((layer) => layer.id !== id);
-          this.emit();
+          this.replace(this.state.filter((layer) => layer.id !== id));
           resolve(result);
         },
         get isOpen() {
@@ -122,7 +115,7 @@ export class Navigator {
         id,
         kind,
         render: render as LayerRender<never>,
-        handle: handle as LayerHandle<unknown>,
+        handle,
         dialogOptions,
         pageOptions,
       };
@@ -132,12 +125,7 @@ export class Navigator {
         return;
       }
       signal?.addEventListener('abort', onAbort);
-      this.layers = [...this.layers, layer];
-      this.emit();
+      this.replace([...this.state, layer]);
     });
-  }
-
-  private emit(): void {
-    this.listeners.forEach((listener) => listener());
   }
 }

@@ -63,13 +63,17 @@ describe('a freshly shown dialog', () => {
     const frame = screen.getByRole('dialog');
     expect(frame).toHaveAttribute('aria-disabled', 'true');
     tap(dialog.button);
-    act(() => vi.advanceTimersByTime(DIALOG_TAP_GUARD_MS - 50));
+    act(() => {
+      vi.advanceTimersByTime(DIALOG_TAP_GUARD_MS - 50);
+    });
     tap(dialog.button);
     tap(dialog.backdrop);
     expect(dialog.pressed).not.toHaveBeenCalled();
     expect(await dialog.isClosed()).toBe(false);
 
-    act(() => vi.advanceTimersByTime(50));
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
     expect(frame).not.toHaveAttribute('aria-disabled');
     tap(dialog.button);
     expect(dialog.pressed).toHaveBeenCalledTimes(1);
@@ -79,9 +83,13 @@ describe('a freshly shown dialog', () => {
 
   it('also ignores the release of a touch that began in that time', () => {
     const dialog = openDialog();
-    act(() => vi.advanceTimersByTime(DIALOG_TAP_GUARD_MS - 20));
+    act(() => {
+      vi.advanceTimersByTime(DIALOG_TAP_GUARD_MS - 20);
+    });
     pressDown(dialog.button);
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     release(dialog.button);
     expect(dialog.pressed).not.toHaveBeenCalled();
     tap(dialog.button);

@@ -1,14 +1,15 @@
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useSyncExternalStore } from 'react';
 import type { Messenger } from './messenger';
+import { useStore } from '../state/use_controller';
+import { AppColors } from '../theme/color_tokens';
 
 /** Above every page and dialog of the navigator. */
 const MESSAGE_Z_INDEX = 2000;
 
 export function MessengerView({ messenger }: { messenger: Messenger }) {
-  const message = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  const message = useStore(messenger);
   return (
     <Snackbar
       key={message?.id}
@@ -21,11 +22,13 @@ export function MessengerView({ messenger }: { messenger: Messenger }) {
     >
       <SnackbarContent
         data-testid={message?.testId}
-        sx={message?.tone === 'notice' ? { backgroundColor: '#0F172A', color: '#FFFFFF' } : undefined}
+        sx={
+          message?.tone === 'notice' ? { backgroundColor: AppColors.ink, color: AppColors.white } : undefined
+        }
         message={
           message?.tone === 'notice' ? (
             <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
-              <WifiOffRounded sx={{ color: '#FFFFFF' }} aria-hidden />
+              <WifiOffRounded sx={{ color: AppColors.white }} aria-hidden />
               <span>{message.text}</span>
             </span>
           ) : (
