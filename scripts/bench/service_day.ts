@@ -318,6 +318,21 @@ async function checkout(page: Page, time: SimulatedTime, origin: string, pay: bo
   await time.advance(5 * SECOND);
 }
 
+/**
+ * Back on the washer list for the next purchase: a minute without a touch has taken the kiosk back to the
+ * landing, and three more put the attract screen over it, which the customer's first tap only ends.
+ */
+async function reopenWasherList(page: Page, expectedCards: number): Promise<void> {
+  if ((await page.locator(CARD_SELECTOR).count()) === expectedCards) return;
+  const attract = page.getByTestId('attract-screen');
+  if ((await attract.count()) > 0) {
+    await attract.click();
+    await attract.waitFor({ state: 'detached' });
+  }
+  await openWasherList(page, expectedCards);
+  await settle(page);
+}
+
 async function measureRequests(page: Page, time: SimulatedTime): Promise<RequestCounts> {
   await resetActivity(page);
   await time.advance(MINUTE);
@@ -348,8 +363,9 @@ async function measureRequests(page: Page, time: SimulatedTime): Promise<Request
 }
 
 /**
- * The request counts on the landing, then 24 simulated hours on the washer list with a purchase every hour
- * (paid and cancelled in turns). The first minute holds one purchase of each kind, so the baseline taken after
+ * The request counts on the landing, then 24 simulated hours from the washer list with a purchase every hour
+ * (paid and cancelled in turns); between purchases the kiosk goes back to the landing and its attract screen by
+ * itself, as it does in service. The first minute holds one purchase of each kind, so the baseline taken after
  * it already holds the code of both payment roads, and what grows after it is what service leaves behind.
  */
 export async function serviceDay(
@@ -382,6 +398,7 @@ export async function serviceDay(
     await settle(page);
     const checkouts = { completed: 0, cancelled: 0 };
     const purchase = async (pay: boolean) => {
+      await reopenWasherList(page, expectedCards);
       await checkout(page, time, kiosk.origin, pay);
       if (pay) checkouts.completed++;
       else checkouts.cancelled++;
