@@ -252,8 +252,9 @@ try {
       met: null,
     },
     {
-      measure: 'Cards rendered / changed per tick',
-      figure: `${mostCommon(tick.renderedCards)} / ${mostCommon(tick.changedCards)} (of ${tick.renderedCards.length} ticks)`,
+      // A tick that writes the cards in place makes no React commit at all, so commits are counted, not averaged.
+      measure: 'Over 5 s of ticks alone: React commits (cards rendered in them) / cards changed per tick',
+      figure: `${tick.renderedCards.length} (${tick.renderedCards.reduce((sum, cards) => sum + cards, 0)}) / ${mostCommon(tick.changedCards) ?? 0} (of ${tick.changedCards.length} ticks)`,
       budget: '',
       met: null,
     },
