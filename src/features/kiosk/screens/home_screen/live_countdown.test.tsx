@@ -1,48 +1,12 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import {
-  KioskActiveSession,
-  KioskBanner,
-  KioskMachine,
-  KioskMachineProgram,
-  type KioskMachineFields,
-} from '../../models/kiosk_machine';
+import { KioskActiveSession, KioskBanner, KioskMachine } from '../../models/kiosk_machine';
 import type { HomeScreenState } from './home_screen_controller';
 import { CountdownSourceContext, countdownSourceOf, useLayoutState } from './live_countdown';
+import { runningSession, runningWasher } from './card_fixtures';
 import { KioskMachineCard } from './machine_card';
 
-const program = new KioskMachineProgram({ id: 2, name: 'Giặt thường', price: 30000, durationMinutes: 45 });
-
-function session(remainingSeconds: number): KioskActiveSession {
-  return new KioskActiveSession({
-    code: 'S1',
-    status: 'running',
-    statusDisplay: 'Đang chạy',
-    remainingSeconds,
-    startedAt: null,
-    estimatedEndAt: null,
-  });
-}
-
-function machine(fields: Partial<KioskMachineFields> = {}): KioskMachine {
-  return new KioskMachine({
-    id: 4,
-    code: 'W04',
-    name: 'Máy giặt 04',
-    kind: 'washer',
-    kindDisplay: 'Máy giặt',
-    status: 'running',
-    statusDisplay: 'Đang chạy',
-    relayChannel: 'CH04',
-    controlPin: '',
-    canStart: false,
-    startBlockReason: '',
-    activeSession: session(125),
-    defaultProgram: program,
-    programs: [program],
-    ...fields,
-  });
-}
+const machine = runningWasher;
 
 /** A stand-in for the home screen's controller: a state replaced whole, with its listeners told. */
 class StateStore {
@@ -73,7 +37,7 @@ function stateWith(machines: readonly KioskMachine[]): HomeScreenState {
 }
 
 const tick = (record: KioskMachine) =>
-  record.copyWith({ activeSession: session((record.activeSession?.remainingSeconds ?? 0) - 1) });
+  record.copyWith({ activeSession: runningSession((record.activeSession?.remainingSeconds ?? 0) - 1) });
 
 describe('the layout state', () => {
   it('stays the same through countdown ticks and follows every other change', () => {
@@ -107,7 +71,7 @@ describe('the layout state', () => {
     const store = new StateStore(stateWith([running]));
     const { result } = renderHook(() => useLayoutState(store));
     const other = running.copyWith({
-      activeSession: new KioskActiveSession({ ...session(90), code: 'S2' }),
+      activeSession: new KioskActiveSession({ ...runningSession(90), code: 'S2' }),
     });
     act(() => store.set({ _machines: [other] }));
     expect(result.current._machines[0]).toBe(other);

@@ -1,45 +1,10 @@
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import {
-  KioskActiveSession,
-  KioskMachine,
-  KioskMachineProgram,
-  type KioskMachineFields,
-} from '../../models/kiosk_machine';
+import { KioskMachine, KioskMachineProgram } from '../../models/kiosk_machine';
+import { runningSession, runningWasher } from './card_fixtures';
 import { KioskMachineCard } from './machine_card';
 
-const program = new KioskMachineProgram({ id: 2, name: 'Giặt thường', price: 30000, durationMinutes: 45 });
-
-function running(remainingSeconds: number): KioskActiveSession {
-  return new KioskActiveSession({
-    code: 'S1',
-    status: 'running',
-    statusDisplay: 'Đang chạy',
-    remainingSeconds,
-    startedAt: null,
-    estimatedEndAt: null,
-  });
-}
-
-function machine(fields: Partial<KioskMachineFields> = {}): KioskMachine {
-  return new KioskMachine({
-    id: 4,
-    code: 'W04',
-    name: 'Máy giặt 04',
-    kind: 'washer',
-    kindDisplay: 'Máy giặt',
-    status: 'running',
-    statusDisplay: 'Đang chạy',
-    relayChannel: 'CH04',
-    controlPin: '',
-    canStart: false,
-    startBlockReason: '',
-    activeSession: running(125),
-    defaultProgram: program,
-    programs: [program],
-    ...fields,
-  });
-}
+const machine = runningWasher;
 
 const noTap = () => {};
 
@@ -58,7 +23,7 @@ describe.each([
     const { rerender } = render(show(first));
     expect(card()).toHaveTextContent('Còn lại: 00:02:05');
 
-    rerender(show(first.copyWith({ activeSession: running(124) })));
+    rerender(show(first.copyWith({ activeSession: runningSession(124) })));
 
     expect(card()).toHaveTextContent('Còn lại: 00:02:04');
     expect(card()).not.toHaveTextContent('00:02:05');
