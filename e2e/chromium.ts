@@ -1,6 +1,19 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+/**
+ * Flags for every Chromium the project starts (tests, bench, soak): no GPU, and none of the browser's own
+ * background traffic, which a closed network refuses and which would only add noise to what is measured.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Chromium from the machine: CHROMIUM_PATH, else /usr/bin/chromium, else whatever `chromium` is on PATH. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH?.trim();

@@ -6,7 +6,7 @@ import { chromium } from '@playwright/test';
 import * as prettier from 'prettier';
 import { startBackend } from '../demo-backend/launch';
 import type { DemoBackendSettings } from '../demo-backend/settings';
-import { findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { BENCH_RUNNING, BENCH_WASHERS, benchCatalogue } from './bench/bench_catalogue';
 import { benchDir, buildApp, buildEmptyPage, projectRoot } from './bench/builds';
 import { CPU_THROTTLING, coldStarts, median } from './bench/cold_start';
@@ -110,7 +110,7 @@ const kiosk: KioskBackend = { origin: backend.origin, kioskCode: SETTINGS.kioskC
 const servers: Array<{ close(): Promise<void> }> = [];
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  args: [...CHROMIUM_ARGS],
 });
 try {
   log('building the app and the empty pages');

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { E2E_KIOSK_SECRET } from '../e2e/e2e_settings';
 import { buildKioskApp } from './kiosk_server';
 import { formatSummary, runChaosDay } from './soak/chaos_day';
@@ -45,13 +45,7 @@ console.log('[soak] building the app');
 await buildKioskApp(appDir, 'http://127.0.0.1:9', E2E_KIOSK_SECRET);
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-  ],
+  args: [...CHROMIUM_ARGS],
 });
 let failed = true;
 try {

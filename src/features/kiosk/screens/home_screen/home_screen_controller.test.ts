@@ -343,15 +343,16 @@ describe('choosing a category', () => {
   });
 });
 
-describe('purchase road', () => {
-  async function started() {
-    const t = setup();
-    t.controller.start();
-    await flush();
-    t.fetchHomeData.mockClear();
-    return t;
-  }
+/** A controller whose first load has been answered, with the load calls forgotten. */
+async function started() {
+  const t = setup();
+  t.controller.start();
+  await flush();
+  t.fetchHomeData.mockClear();
+  return t;
+}
 
+describe('purchase road', () => {
   it('creates the session with the choice, opens checkout, reloads, then shows the result', async () => {
     const t = await started();
     t.openCheckout.mockImplementationOnce(async () => {
@@ -563,14 +564,6 @@ describe('one road at a time', () => {
 });
 
 describe('a session the kiosk cannot open', () => {
-  async function started() {
-    const t = setup();
-    t.controller.start();
-    await flush();
-    t.fetchHomeData.mockClear();
-    return t;
-  }
-
   it.each([
     { name: 'naming its session releases it', sessionCode: 'S-9', cancelled: [[CONFIG, 'S-9']] },
     { name: 'naming no session has nothing to release', sessionCode: '', cancelled: [] },

@@ -83,7 +83,7 @@ export interface HomeScreenState {
   readonly _road: HomeRoad | null;
 }
 
-const initialState: HomeScreenState = {
+export const initialHomeState: HomeScreenState = {
   _machines: [],
   _banner: KioskBanner.hidden,
   _pointLabel: '',
@@ -116,7 +116,7 @@ export class HomeScreenController extends Controller<HomeScreenState> {
   private _dialogAbort: AbortController | null = null;
 
   constructor(config: KioskRuntimeConfig, deps: HomeScreenDeps) {
-    super(initialState);
+    super(initialHomeState);
     this.config = config;
     this.deps = deps;
     this.onReady = deps.onReady;

@@ -1,7 +1,7 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { KioskActiveSession, KioskBanner, KioskMachine } from '../../models/kiosk_machine';
-import type { HomeScreenState } from './home_screen_controller';
+import { KioskActiveSession, KioskMachine } from '../../models/kiosk_machine';
+import { initialHomeState, type HomeScreenState } from './home_screen_controller';
 import { CountdownSourceContext, countdownSourceOf, useLayoutState } from './live_countdown';
 import { runningSession, runningWasher } from './card_fixtures';
 import { KioskMachineCard } from './machine_card';
@@ -24,16 +24,7 @@ class StateStore {
 }
 
 function stateWith(machines: readonly KioskMachine[]): HomeScreenState {
-  return {
-    _machines: machines,
-    _banner: KioskBanner.hidden,
-    _pointLabel: '',
-    _pointName: '',
-    _selectedCategory: null,
-    _startingMachineId: null,
-    _connected: true,
-    _road: null,
-  };
+  return { ...initialHomeState, _machines: machines };
 }
 
 const tick = (record: KioskMachine) =>
