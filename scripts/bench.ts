@@ -23,7 +23,8 @@ import { serveFolder } from './bench/static_server';
  * behind them, to bench/latest.json.
  *
  * Options: --runs N (cold starts per page, 7), --hours N (simulated hours of service, 24), --taps N (starts
- * with a first and a later tap, 3).
+ * with a first and a later tap, 3), --only LIST (some of cold,tick,tap,day, comma-separated: runs those
+ * alone, prints their rows and leaves bench/latest.json as it is).
  */
 
 const { values: options } = parseArgs({
@@ -31,8 +32,16 @@ const { values: options } = parseArgs({
     runs: { type: 'string', default: '7' },
     hours: { type: 'string', default: '24' },
     taps: { type: 'string', default: '3' },
+    only: { type: 'string' },
   },
 });
+const MEASURES = ['cold', 'tick', 'tap', 'day'] as const;
+type Measure = (typeof MEASURES)[number];
+const only = options.only?.split(',').map((name) => name.trim());
+const unknown = only?.filter((name) => !(MEASURES as readonly string[]).includes(name)) ?? [];
+if (unknown.length > 0)
+  throw new Error(`Unknown measure ${unknown.join(', ')}; known: ${MEASURES.join(', ')}.`);
+const wants = (measure: Measure) => only === undefined || only.includes(measure);
 const TAPS = Math.max(1, Number(options.taps));
 const RUNS = Math.max(5, Number(options.runs));
 const HOURS = Math.max(1, Number(options.hours));
@@ -119,173 +128,215 @@ try {
   const reactPage = await serveFolder(await buildEmptyPage('react'));
   servers.push(plain, reactPage);
 
-  log(
-    `cold starts: ${RUNS} runs of each page, each a first and a warm launch, CPU ${CPU_THROTTLING}x slower`,
-  );
-  const starts = await coldStarts(
-    browser,
-    [
-      { name: 'app', url: `${backend.origin}/`, kiosk },
-      { name: 'plain', url: `${plain.origin}/` },
-      { name: 'react', url: `${reactPage.origin}/` },
-    ],
-    RUNS,
-  );
-  const startOf = (name: string, launch: 'first' | 'warm') => median(starts.get(name)?.[launch] ?? []);
+  const budgets: Row[] = [];
+  const figures: Row[] = [];
+  const details: Record<string, unknown> = {};
 
-  log('countdown tick, CPU 1x and 4x');
-  await resetBackend(backend.origin);
-  const tick = await measureTick(browser, kiosk, BENCH_WASHERS, 1, TRACE_SECONDS);
-  await resetBackend(backend.origin);
-  const slowTick = await measureTick(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TRACE_SECONDS);
+  if (wants('tick')) {
+    log('countdown tick, CPU 1x and 4x');
+    await resetBackend(backend.origin);
+    const tick = await measureTick(browser, kiosk, BENCH_WASHERS, 1, TRACE_SECONDS);
+    await resetBackend(backend.origin);
+    const slowTick = await measureTick(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TRACE_SECONDS);
+    const tickFrame = median(slowTick.ticksMs);
+    const mostCommon = (values: readonly number[]) =>
+      [...values].sort(
+        (a, b) => values.filter((v) => v === b).length - values.filter((v) => v === a).length,
+      )[0];
+    budgets.push(
+      {
+        measure: `Countdown tick, script, CPU 1x (${BENCH_WASHERS} washers, ${BENCH_RUNNING} running)`,
+        figure: `${round(tick.scriptPerTickMs, 2)} ms`,
+        budget: '≤ 1 ms',
+        met: tick.scriptPerTickMs <= 1,
+      },
+      {
+        measure: `Countdown tick, script + frame, CPU ${CPU_THROTTLING}x, traced median`,
+        figure: `${round(tickFrame, 1)} ms (script ${round(median(slowTick.scriptMs), 1)}, frame ${round(median(slowTick.frameMs), 1)})`,
+        budget: '≤ 15 ms',
+        met: tickFrame <= 15,
+      },
+    );
+    figures.push(
+      {
+        measure: 'Countdown tick, CPU 1x: script + frame, traced median',
+        figure: `${round(median(tick.ticksMs), 2)} ms (script ${round(median(tick.scriptMs), 2)}, frame ${round(median(tick.frameMs), 2)}, ${tick.ticksMs.length} ticks)`,
+        budget: '',
+        met: null,
+      },
+      {
+        measure: `Countdown tick, script, CPU ${CPU_THROTTLING}x (script-time counter)`,
+        figure: `${round(slowTick.scriptPerTickMs, 2)} ms`,
+        budget: '',
+        met: null,
+      },
+      {
+        // A tick that writes the cards in place makes no React commit at all, so commits are counted, not averaged.
+        measure: 'Over 5 s of ticks alone: React commits (cards rendered in them) / cards changed per tick',
+        figure: `${tick.renderedCards.length} (${tick.renderedCards.reduce((sum, cards) => sum + cards, 0)}) / ${mostCommon(tick.changedCards) ?? 0} (of ${tick.changedCards.length} ticks)`,
+        budget: '',
+        met: null,
+      },
+    );
+    details.tick = [tick, slowTick].map((measure) => ({
+      cpuThrottling: measure.cpuThrottling,
+      scriptPerTickMs: round(measure.scriptPerTickMs, 3),
+      ticksMs: measure.ticksMs.map((value) => round(value, 3)),
+      scriptMs: measure.scriptMs.map((value) => round(value, 3)),
+      frameMs: measure.frameMs.map((value) => round(value, 3)),
+      overlappedTicks: measure.overlapped,
+      renderedCards: measure.renderedCards,
+      changedCards: measure.changedCards,
+    }));
+  }
 
-  log(`first and later tap on a card, ${TAPS} starts, CPU ${CPU_THROTTLING}x`);
-  await resetBackend(backend.origin);
-  const taps = await measureTaps(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TAPS);
+  if (wants('tap')) {
+    log(`first and later tap on a card, ${TAPS} starts, CPU ${CPU_THROTTLING}x`);
+    await resetBackend(backend.origin);
+    const taps = await measureTaps(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TAPS);
+    const firstTap = median(taps.first);
+    const laterTap = median(taps.later);
+    budgets.push(
+      {
+        measure: `First tap after start → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
+        figure: ms(firstTap),
+        budget: '≤ 100 ms',
+        met: firstTap <= 100,
+      },
+      {
+        measure: `Later tap → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
+        figure: ms(laterTap),
+        budget: '≤ 100 ms',
+        met: laterTap <= 100,
+      },
+    );
+    details.tapToDialogMs = {
+      cpuThrottling: CPU_THROTTLING,
+      first: taps.first.map((value) => round(value)),
+      later: taps.later.map((value) => round(value)),
+    };
+  }
 
-  log(`${HOURS} simulated hours of service at the real cadence`);
-  await resetBackend(backend.origin);
-  const day = await serviceDay(browser, kiosk, backendClock, BENCH_WASHERS, HOURS, log);
+  if (wants('day')) {
+    log(`${HOURS} simulated hours of service at the real cadence`);
+    await resetBackend(backend.origin);
+    const day = await serviceDay(browser, kiosk, backendClock, BENCH_WASHERS, HOURS, log);
+    const first = day.snapshots[0];
+    const last = day.snapshots[day.snapshots.length - 1];
+    const half = [...day.snapshots].reverse().find((point) => point.simulatedHours <= HOURS / 2) ?? first;
+    const dayGrowth = growth(appObjects(first.objects), appObjects(last.objects));
+    const lateGrowth = growth(appObjects(half.objects), appObjects(last.objects));
+    const flat = (key: 'timers' | 'listeners' | 'nodes') => `${first[key]} → ${last[key]}`;
+    const idleOther = Object.keys(day.requests.idleMinuteOther).length > 0;
+    budgets.push(
+      {
+        measure: `Live JS objects, growth over ${round(day.simulatedHours, 1)} simulated hours`,
+        figure: `${percent(dayGrowth)} (${mb(appObjects(first.objects))} → ${mb(appObjects(last.objects))} MB)`,
+        budget: '≤ 2 %',
+        met: dayGrowth <= 0.02,
+      },
+      {
+        measure: `Live JS objects, growth from hour ${round(half.simulatedHours)} to the end`,
+        figure: percent(lateGrowth),
+        budget: 'flat (≤ 0.5 %)',
+        met: lateGrowth <= 0.005,
+      },
+      {
+        measure: 'Catalogue loads per idle minute (landing)',
+        figure: `${day.requests.idleMinuteLoads}${idleOther ? ` (+ ${JSON.stringify(day.requests.idleMinuteOther)})` : ''}`,
+        budget: '12',
+        met: day.requests.idleMinuteLoads === 12 && !idleOther,
+      },
+      {
+        measure: 'Catalogue loads in flight while one hangs (loads started in that minute)',
+        figure: `${day.requests.hangingMaxInFlight} (${day.requests.hangingMinuteLoads})`,
+        budget: '≤ 1',
+        met: day.requests.hangingMaxInFlight <= 1,
+      },
+    );
+    figures.push(
+      {
+        measure: `Catalogue loads in the simulated day (720 an hour, 1 more per purchase)`,
+        figure: `${day.catalogueLoads} in ${round(day.simulatedHours, 2)} h, ${day.checkouts.completed} paid and ${day.checkouts.cancelled} cancelled purchases, ${Math.round(day.realSeconds)} s real`,
+        budget: '',
+        met: null,
+      },
+      {
+        measure: "Live JS objects with the simulated host's call log",
+        figure: `${percent(growth(first.objects.bytes, last.objects.bytes))} (${mb(first.objects.bytes)} → ${mb(last.objects.bytes)} MB, ${last.objects.hostCallLogEntries} calls kept)`,
+        budget: '',
+        met: null,
+      },
+      {
+        measure: 'Total JS heap after GC; of it, compiled code',
+        figure: `${mb(first.heapBytes)} → ${mb(last.heapBytes)} MB; ${mb(first.objects.codeBytes)} → ${mb(last.objects.codeBytes)} MB`,
+        budget: '',
+        met: null,
+      },
+      {
+        measure: 'Live timers, event listeners, DOM nodes (first minute → end)',
+        figure: `${flat('timers')}, ${flat('listeners')}, ${flat('nodes')}`,
+        budget: '',
+        met: null,
+      },
+    );
+    details.serviceDay = { ...day, realSeconds: Math.round(day.realSeconds) };
+  }
 
-  const initialKb = kb(app.initialJsGzipBytes + app.initialCssGzipBytes);
-  const firstRatio = startOf('app', 'first') / startOf('react', 'first');
-  const warmRatio = startOf('app', 'warm') / startOf('react', 'warm');
-  const first = day.snapshots[0];
-  const last = day.snapshots[day.snapshots.length - 1];
-  const half = [...day.snapshots].reverse().find((point) => point.simulatedHours <= HOURS / 2) ?? first;
-  const dayGrowth = growth(appObjects(first.objects), appObjects(last.objects));
-  const lateGrowth = growth(appObjects(half.objects), appObjects(last.objects));
-  const tickFrame = median(slowTick.ticksMs);
-  const firstTap = median(taps.first);
-  const laterTap = median(taps.later);
-  const mostCommon = (values: readonly number[]) =>
-    [...values].sort(
-      (a, b) => values.filter((v) => v === b).length - values.filter((v) => v === a).length,
-    )[0];
-  const flat = (key: 'timers' | 'listeners' | 'nodes') => `${first[key]} → ${last[key]}`;
-  const idleOther = Object.keys(day.requests.idleMinuteOther).length > 0;
-  const budgets: Row[] = [
-    {
-      measure: `Countdown tick, script, CPU 1x (${BENCH_WASHERS} washers, ${BENCH_RUNNING} running)`,
-      figure: `${round(tick.scriptPerTickMs, 2)} ms`,
-      budget: '≤ 1 ms',
-      met: tick.scriptPerTickMs <= 1,
-    },
-    {
-      measure: `Countdown tick, script + frame, CPU ${CPU_THROTTLING}x, traced median`,
-      figure: `${round(tickFrame, 1)} ms (script ${round(median(slowTick.scriptMs), 1)}, frame ${round(median(slowTick.frameMs), 1)})`,
-      budget: '≤ 15 ms',
-      met: tickFrame <= 15,
-    },
-    {
-      measure: `First tap after start → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-      figure: ms(firstTap),
-      budget: '≤ 100 ms',
-      met: firstTap <= 100,
-    },
-    {
-      measure: `Later tap → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-      figure: ms(laterTap),
-      budget: '≤ 100 ms',
-      met: laterTap <= 100,
-    },
-    {
-      measure: `Live JS objects, growth over ${round(day.simulatedHours, 1)} simulated hours`,
-      figure: `${percent(dayGrowth)} (${mb(appObjects(first.objects))} → ${mb(appObjects(last.objects))} MB)`,
-      budget: '≤ 2 %',
-      met: dayGrowth <= 0.02,
-    },
-    {
-      measure: `Live JS objects, growth from hour ${round(half.simulatedHours)} to the end`,
-      figure: percent(lateGrowth),
-      budget: 'flat (≤ 0.5 %)',
-      met: lateGrowth <= 0.005,
-    },
-    {
+  if (wants('cold')) {
+    log(
+      `cold starts: ${RUNS} runs of each page, each a first and a warm launch, CPU ${CPU_THROTTLING}x slower`,
+    );
+    const starts = await coldStarts(
+      browser,
+      [
+        { name: 'app', url: `${backend.origin}/`, kiosk },
+        { name: 'plain', url: `${plain.origin}/` },
+        { name: 'react', url: `${reactPage.origin}/` },
+      ],
+      RUNS,
+    );
+    const startOf = (name: string, launch: 'first' | 'warm') => median(starts.get(name)?.[launch] ?? []);
+    const firstRatio = startOf('app', 'first') / startOf('react', 'first');
+    const warmRatio = startOf('app', 'warm') / startOf('react', 'warm');
+    budgets.push({
       measure: `Cold start to a usable landing / one-button React page, first launch, CPU ${CPU_THROTTLING}x`,
       figure: `${round(firstRatio, 2)} (${ms(startOf('app', 'first'))} / ${ms(startOf('react', 'first'))})`,
       budget: '≤ 2.0',
       met: firstRatio <= 2,
-    },
-    {
-      measure: 'Initial JS + CSS, gzip',
-      figure: `${initialKb} kB (JS ${kb(app.initialJsGzipBytes)}, CSS ${kb(app.initialCssGzipBytes)})`,
-      budget: '≤ 150 kB',
-      met: initialKb <= 150,
-    },
-    {
-      measure: 'Catalogue loads per idle minute (landing)',
-      figure: `${day.requests.idleMinuteLoads}${idleOther ? ` (+ ${JSON.stringify(day.requests.idleMinuteOther)})` : ''}`,
-      budget: '12',
-      met: day.requests.idleMinuteLoads === 12 && !idleOther,
-    },
-    {
-      measure: 'Catalogue loads in flight while one hangs (loads started in that minute)',
-      figure: `${day.requests.hangingMaxInFlight} (${day.requests.hangingMinuteLoads})`,
-      budget: '≤ 1',
-      met: day.requests.hangingMaxInFlight <= 1,
-    },
-  ];
-  const figures: Row[] = [
-    ...(['app', 'react', 'plain'] as const).map((name) => ({
-      measure: `Cold start, ${name === 'app' ? 'the app' : name === 'react' ? 'one-button React page' : 'empty page (one button, no framework)'}: first / warm launch, median of ${RUNS}`,
-      figure: `${ms(startOf(name, 'first'))} / ${ms(startOf(name, 'warm'))}`,
-      budget: '',
-      met: null,
-    })),
-    {
-      measure: 'Cold start ratio to the React page, warm launch',
-      figure: `${round(warmRatio, 2)}`,
-      budget: '',
-      met: null,
-    },
-    {
-      measure: 'Countdown tick, CPU 1x: script + frame, traced median',
-      figure: `${round(median(tick.ticksMs), 2)} ms (script ${round(median(tick.scriptMs), 2)}, frame ${round(median(tick.frameMs), 2)}, ${tick.ticksMs.length} ticks)`,
-      budget: '',
-      met: null,
-    },
-    {
-      measure: `Countdown tick, script, CPU ${CPU_THROTTLING}x (script-time counter)`,
-      figure: `${round(slowTick.scriptPerTickMs, 2)} ms`,
-      budget: '',
-      met: null,
-    },
-    {
-      // A tick that writes the cards in place makes no React commit at all, so commits are counted, not averaged.
-      measure: 'Over 5 s of ticks alone: React commits (cards rendered in them) / cards changed per tick',
-      figure: `${tick.renderedCards.length} (${tick.renderedCards.reduce((sum, cards) => sum + cards, 0)}) / ${mostCommon(tick.changedCards) ?? 0} (of ${tick.changedCards.length} ticks)`,
-      budget: '',
-      met: null,
-    },
-    {
-      measure: `Catalogue loads in the simulated day (720 an hour, 1 more per purchase)`,
-      figure: `${day.catalogueLoads} in ${round(day.simulatedHours, 2)} h, ${day.checkouts.completed} paid and ${day.checkouts.cancelled} cancelled purchases, ${Math.round(day.realSeconds)} s real`,
-      budget: '',
-      met: null,
-    },
-    {
-      measure: "Live JS objects with the simulated host's call log",
-      figure: `${percent(growth(first.objects.bytes, last.objects.bytes))} (${mb(first.objects.bytes)} → ${mb(last.objects.bytes)} MB, ${last.objects.hostCallLogEntries} calls kept)`,
-      budget: '',
-      met: null,
-    },
-    {
-      measure: 'Total JS heap after GC; of it, compiled code',
-      figure: `${mb(first.heapBytes)} → ${mb(last.heapBytes)} MB; ${mb(first.objects.codeBytes)} → ${mb(last.objects.codeBytes)} MB`,
-      budget: '',
-      met: null,
-    },
-    {
-      measure: 'Live timers, event listeners, DOM nodes (first minute → end)',
-      figure: `${flat('timers')}, ${flat('listeners')}, ${flat('nodes')}`,
-      budget: '',
-      met: null,
-    },
-  ];
+    });
+    figures.unshift(
+      ...(['app', 'react', 'plain'] as const).map((name) => ({
+        measure: `Cold start, ${name === 'app' ? 'the app' : name === 'react' ? 'one-button React page' : 'empty page (one button, no framework)'}: first / warm launch, median of ${RUNS}`,
+        figure: `${ms(startOf(name, 'first'))} / ${ms(startOf(name, 'warm'))}`,
+        budget: '',
+        met: null,
+      })),
+      {
+        measure: 'Cold start ratio to the React page, warm launch',
+        figure: `${round(warmRatio, 2)}`,
+        budget: '',
+        met: null,
+      },
+    );
+    details.coldStartMs = Object.fromEntries(
+      [...starts].map(([name, runs]) => [
+        name,
+        { first: runs.first.map((value) => round(value)), warm: runs.warm.map((value) => round(value)) },
+      ]),
+    );
+  }
+
+  const initialKb = kb(app.initialJsGzipBytes + app.initialCssGzipBytes);
+  budgets.push({
+    measure: 'Initial JS + CSS, gzip',
+    figure: `${initialKb} kB (JS ${kb(app.initialJsGzipBytes)}, CSS ${kb(app.initialCssGzipBytes)})`,
+    budget: '≤ 150 kB',
+    met: initialKb <= 150,
+  });
 
   printTable('Budgets', budgets);
-  printTable('Figures behind them', figures);
+  if (figures.length > 0) printTable('Figures behind them', figures);
   const report = {
     command: 'npm run bench',
     measuredAt: new Date().toISOString(),
@@ -306,38 +357,21 @@ try {
           app.lazyChunks.map((chunk) => [chunk.file, kb(chunk.gzipBytes)]),
         ),
       },
-      coldStartMs: Object.fromEntries(
-        [...starts].map(([name, runs]) => [
-          name,
-          { first: runs.first.map((value) => round(value)), warm: runs.warm.map((value) => round(value)) },
-        ]),
-      ),
-      tick: [tick, slowTick].map((measure) => ({
-        cpuThrottling: measure.cpuThrottling,
-        scriptPerTickMs: round(measure.scriptPerTickMs, 3),
-        ticksMs: measure.ticksMs.map((value) => round(value, 3)),
-        scriptMs: measure.scriptMs.map((value) => round(value, 3)),
-        frameMs: measure.frameMs.map((value) => round(value, 3)),
-        overlappedTicks: measure.overlapped,
-        renderedCards: measure.renderedCards,
-        changedCards: measure.changedCards,
-      })),
-      tapToDialogMs: {
-        cpuThrottling: CPU_THROTTLING,
-        first: taps.first.map((value) => round(value)),
-        later: taps.later.map((value) => round(value)),
-      },
-      serviceDay: { ...day, realSeconds: Math.round(day.realSeconds) },
+      ...details,
     },
   };
-  const file = path.join(projectRoot, 'bench', 'latest.json');
-  await mkdir(path.dirname(file), { recursive: true });
-  const prettierOptions = (await prettier.resolveConfig(file)) ?? {};
-  await writeFile(
-    file,
-    await prettier.format(JSON.stringify(report), { ...prettierOptions, filepath: file }),
-  );
-  log(`written to ${path.relative(projectRoot, file)}`);
+  if (only !== undefined) {
+    log(`only ${only.join(', ')} measured: bench/latest.json left as it is`);
+  } else {
+    const file = path.join(projectRoot, 'bench', 'latest.json');
+    await mkdir(path.dirname(file), { recursive: true });
+    const prettierOptions = (await prettier.resolveConfig(file)) ?? {};
+    await writeFile(
+      file,
+      await prettier.format(JSON.stringify(report), { ...prettierOptions, filepath: file }),
+    );
+    log(`written to ${path.relative(projectRoot, file)}`);
+  }
 } finally {
   await browser.close();
   await Promise.all(servers.map((server) => server.close()));
