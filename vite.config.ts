@@ -43,8 +43,30 @@ function colorSchemePlugin(): Plugin {
   };
 }
 
+/** The title face's files, which the landing's first layout needs. */
+const PRELOADED_FONT = /baloo-2-[a-z]+-800-normal-[\w-]+\.woff2$/;
+
+/**
+ * Has the built page fetch the title face while the scripts load: the landing's first layout then uses it at
+ * once instead of laying the text out in a fallback face and again when the font arrives.
+ */
+function preloadFontsPlugin(): Plugin {
+  return {
+    name: 'zevo-preload-fonts',
+    apply: 'build',
+    transformIndexHtml(_html, context) {
+      const fonts = Object.keys(context.bundle ?? {}).filter((file) => PRELOADED_FONT.test(file));
+      return fonts.sort().map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), colorSchemePlugin()],
+  plugins: [react(), colorSchemePlugin(), preloadFontsPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
     // Fixed here so that a bundle carries only the hosts it can use: the simulated host and its controls are

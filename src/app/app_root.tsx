@@ -1,5 +1,6 @@
 import { Component, useCallback, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { startKeepingAwake } from '../core/platform/keep_awake';
+import { whenIdle } from '../core/utils/idle';
 import { TimerOwner } from '../core/utils/timer_owner';
 import { ZevoTabletApp } from './zevo_tablet_app';
 import { AppColors } from '../core/theme/color_tokens';
@@ -77,8 +78,18 @@ export function AppRoot() {
   const policy = useRef(new ShellRestartPolicy());
   const [timers] = useState(() => new TimerOwner());
 
-  // A kiosk whose screen goes dark looks switched off to the next customer.
-  useEffect(() => startKeepingAwake(), []);
+  // A kiosk whose screen goes dark looks switched off to the next customer. Taking the lock costs a slow
+  // tablet a noticeable moment, so it waits until the first screen is up; the screen dims only after minutes.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    const cancel = whenIdle(() => {
+      stop = startKeepingAwake();
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
+  }, []);
 
   const restart = useCallback(() => {
     setRestarting(true);

@@ -11,6 +11,7 @@ import { useController } from '../core/state/use_controller';
 import '../core/theme/page_base.css';
 import { lazyModule } from '../core/utils/lazy_module';
 import { afterNextFrame } from '../core/utils/timer_owner';
+import { firstCatalogueLoad } from '../features/kiosk/services/first_catalogue_load';
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { KioskHomeScreen } from '../features/kiosk/screens/home_screen/kiosk_home_screen';
 import { useDeferredUi } from './deferred_ui/deferred_ui';
@@ -55,9 +56,10 @@ const kioskLockDialog = lazyModule(() => import('../features/config/kiosk_lock_d
 const diagnosticsPage = lazyModule(() => import('../features/config/diagnostics/diagnostics_page'));
 
 function createShell(services: AppServices): ZevoTabletAppController {
+  const apiService = new KioskApiService();
   return new ZevoTabletAppController({
     configStore: new AppConfigStore(),
-    apiService: new KioskApiService(),
+    apiService,
     systemSettings: systemSettingsService,
     readPackageInfo,
     openConfigPage: async (initialConfig, firstRun) => {
@@ -77,6 +79,8 @@ function createShell(services: AppServices): ZevoTabletAppController {
     openDiagnosticsPage: async (config) =>
       (await diagnosticsPage.load()).showDiagnosticsPage(services.navigator, config),
     afterNextFrame,
+    startCatalogueLoad: (config) =>
+      firstCatalogueLoad.start(config, (loadConfig, onSent) => apiService.fetchHomeData(loadConfig, onSent)),
   });
 }
 

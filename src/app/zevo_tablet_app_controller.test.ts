@@ -247,6 +247,27 @@ describe('start-up', () => {
     );
   });
 
+  it('has the catalogue asked for before the home screen is shown, and only for a complete configuration', async () => {
+    for (const stored of [STORED, {}]) {
+      const { deps } = setup(stored);
+      const sent = deferred<void>();
+      const startCatalogueLoad = vi.fn((_config: KioskRuntimeConfig) => sent.promise);
+      const controller = new ZevoTabletAppController({ ...deps, startCatalogueLoad });
+      controller.start();
+      await settle();
+      if (stored === STORED) {
+        expect(startCatalogueLoad).toHaveBeenCalledWith(expect.objectContaining({ kioskCode: 'KIOSK-01' }));
+        expect(controller.route).toBe('loading');
+        sent.resolve();
+        await settle();
+        expect(controller.route).toBe('home');
+      } else {
+        expect(startCatalogueLoad).not.toHaveBeenCalled();
+      }
+      controller.dispose();
+    }
+  });
+
   it('keeps retrying to read an unreadable preference store', async () => {
     const { controller, preferences } = setup();
     vi.spyOn(preferences, 'getString').mockRejectedValueOnce(new Error('locked'));

@@ -96,6 +96,11 @@ export interface ZevoTabletAppDeps {
   readonly openDiagnosticsPage: (config: KioskRuntimeConfig) => Promise<void>;
   /** Runs a callback once the frame now being built has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
+  /**
+   * Starts the catalogue's first load for a complete configuration about to be served; settles once its
+   * request is on its way and never rejects.
+   */
+  readonly startCatalogueLoad?: (config: KioskRuntimeConfig) => Promise<void>;
 }
 
 const PAID_SESSION_UNREADABLE = 'Máy chủ chưa gửi trạng thái của phiên đã thanh toán.';
@@ -207,6 +212,11 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
       return;
     }
     if (lifetime.ended) return;
+    if (config.isComplete && this.deps.startCatalogueLoad) {
+      // Drawing the landing takes one long task: its catalogue is asked for first, so the answer travels meanwhile.
+      await this.deps.startCatalogueLoad(config);
+      if (lifetime.ended) return;
+    }
     this.set({ config, appUpdate: AppUpdateStatus.notRequired, loading: false, configUnreadable: false });
     if (!config.isComplete) return;
     await this._prepareStartupPinningNotice(config);

@@ -19,6 +19,13 @@ const VISUALLY_HIDDEN = {
   border: 0,
 } as const;
 
+const TITLE_FONT_QUERY = `${TITLE_FONT_WEIGHT} 34px ${TITLE_FONT_FAMILY}`;
+
+/** Whether the page can tell when a font has loaded; where it cannot, the title is painted at once. */
+function canWaitForFonts(): boolean {
+  return typeof document !== 'undefined' && typeof document.fonts?.load === 'function';
+}
+
 interface BoxSize {
   readonly width: number;
   readonly height: number;
@@ -36,7 +43,9 @@ export function CurvedLaundryTitle({ testId = 'curved-laundry-title' }: CurvedLa
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<BoxSize>({ width: 0, height: 0 });
-  const [fontGeneration, setFontGeneration] = useState(0);
+  // Painted once the title font is there: characters measured with a fallback font would sit wrong, and the
+  // title would be painted twice on every start.
+  const [fontReady, setFontReady] = useState(() => !canWaitForFonts());
 
   useEffect(() => {
     const box = boxRef.current;
@@ -57,26 +66,21 @@ export function CurvedLaundryTitle({ testId = 'curved-laundry-title' }: CurvedLa
   }, []);
 
   useEffect(() => {
-    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-    if (!fonts || typeof fonts.load !== 'function') return;
+    if (fontReady) return;
     let active = true;
-    // Characters measured with a fallback font would sit wrong once the title font arrives.
-    fonts
-      .load(`${TITLE_FONT_WEIGHT} 34px ${TITLE_FONT_FAMILY}`, CURVED_TITLE_TEXT)
-      .then(() => {
-        if (active) setFontGeneration((generation) => generation + 1);
-      })
-      .catch(() => {
-        // Without the font the title stays drawn in the fallback.
-      });
+    const ready = () => {
+      if (active) setFontReady(true);
+    };
+    // Without the font the title is drawn in the fallback.
+    document.fonts.load(TITLE_FONT_QUERY, CURVED_TITLE_TEXT).then(ready, ready);
     return () => {
       active = false;
     };
-  }, []);
+  }, [fontReady]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas) return;
+    if (!canvas || !fontReady) return;
     const context = canvas.getContext?.('2d') ?? null;
     if (!context) return;
     const ratio = window.devicePixelRatio || 1;
@@ -85,7 +89,7 @@ export function CurvedLaundryTitle({ testId = 'curved-laundry-title' }: CurvedLa
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, size.width, size.height);
     paintCurvedTitle(context, canvasGlyphMeasurer(context), size.width, size.height, ratio);
-  }, [size, fontGeneration]);
+  }, [size, fontReady]);
 
   return (
     <div

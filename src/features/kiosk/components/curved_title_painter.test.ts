@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   _layoutGlyphs,
+  canvasGlyphMeasurer,
   layoutCurvedTitle,
   paintCurvedTitle,
+  titleFont,
   type GlyphMeasurer,
   type TitleCanvas,
 } from './curved_title_painter';
@@ -160,5 +162,25 @@ describe('paintCurvedTitle', () => {
     const canvas = recordingCanvas();
     expect(() => paintCurvedTitle(canvas, measure, width, height)).not.toThrow();
     expect(canvas.calls).toEqual([]);
+  });
+});
+
+describe('canvasGlyphMeasurer', () => {
+  it('measures each character once per size, in the title font of that size', () => {
+    const fonts: string[] = [];
+    const context = {
+      font: '',
+      measureText(text: string) {
+        fonts.push(`${this.font}|${text}`);
+        return { width: text.length * 10, fontBoundingBoxAscent: 30, fontBoundingBoxDescent: 10 };
+      },
+    } as unknown as Pick<CanvasRenderingContext2D, 'font' | 'measureText'>;
+    const measureOnCanvas = canvasGlyphMeasurer(context);
+    const first = measureOnCanvas('G', 20);
+    expect(measureOnCanvas('G', 20)).toBe(first);
+    expect(first).toEqual({ width: 10, height: 20, baseline: 15 });
+    measureOnCanvas('G', 30);
+    measureOnCanvas('ặ', 20);
+    expect(fonts).toEqual([`${titleFont(20)}|G`, `${titleFont(30)}|G`, `${titleFont(20)}|ặ`]);
   });
 });

@@ -190,11 +190,19 @@ export function paintCurvedTitle(
   }
 }
 
-/** Measures characters on a real canvas context in the title style. */
+/**
+ * Measures characters on a real canvas context in the title style. Each character is measured once per size:
+ * the painter asks for the same ones while laying the title out and again while drawing it, and measuring text
+ * is the slow part of a paint.
+ */
 export function canvasGlyphMeasurer(
   context: Pick<CanvasRenderingContext2D, 'font' | 'measureText'>,
 ): GlyphMeasurer {
+  const measured = new Map<string, GlyphMetrics>();
   return (text, fontSize) => {
+    const key = `${fontSize} ${text}`;
+    const known = measured.get(key);
+    if (known) return known;
     context.font = titleFont(fontSize);
     const metrics = context.measureText(text);
     const ascent = metrics.fontBoundingBoxAscent;
@@ -204,6 +212,8 @@ export function canvasGlyphMeasurer(
       Number.isFinite(ascent) && Number.isFinite(descent) && ascent + descent > 0
         ? (fontSize * ascent) / (ascent + descent)
         : fontSize * 0.8;
-    return { width: metrics.width, height: fontSize, baseline };
+    const glyph = { width: metrics.width, height: fontSize, baseline };
+    measured.set(key, glyph);
+    return glyph;
   };
 }

@@ -68,8 +68,9 @@ export class KioskApiService {
     this.kioskSecret = options.kioskSecret ?? deploymentSettings.kioskSecret;
   }
 
-  async fetchHomeData(config: KioskRuntimeConfig): Promise<KioskHomeData> {
-    const json = await this._get(config, `${kioskPath(config)}/machines/`);
+  /** The catalogue; `onSent` runs once its request has been handed to the network. */
+  async fetchHomeData(config: KioskRuntimeConfig, onSent?: () => void): Promise<KioskHomeData> {
+    const json = await this._get(config, `${kioskPath(config)}/machines/`, onSent);
     return KioskHomeData.fromJson(json);
   }
 
@@ -153,9 +154,12 @@ export class KioskApiService {
     return this.client.resolveUrl(config.normalizedBaseUrl, pathOrUrl);
   }
 
-  private async _get(config: KioskRuntimeConfig, path: string): Promise<JsonObject> {
+  private async _get(config: KioskRuntimeConfig, path: string, onSent?: () => void): Promise<JsonObject> {
     const headers = await this._identityHeaders();
-    return this.client.getJson(config.normalizedBaseUrl, path, headers);
+    // The client hands the request to the network before its first pause.
+    const answer = this.client.getJson(config.normalizedBaseUrl, path, headers);
+    onSent?.();
+    return answer;
   }
 
   private async _post(config: KioskRuntimeConfig, path: string, body: JsonObject): Promise<JsonObject> {

@@ -147,6 +147,31 @@ describe('loading the catalogue', () => {
     t.controller.dispose();
   });
 
+  it('takes over a load already under way for its first load only, and counts its failure as its own', async () => {
+    const t = setup();
+    const started = deferred<KioskHomeData>();
+    const takeStartedLoad = vi.fn<NonNullable<HomeScreenDeps['takeStartedLoad']>>(() => started.promise);
+    const controller = new HomeScreenController(CONFIG, { ...t.deps, takeStartedLoad });
+    controller.start();
+    await flush();
+    expect(takeStartedLoad).toHaveBeenCalledWith(CONFIG);
+    expect(t.fetchHomeData).not.toHaveBeenCalled();
+    started.reject(new ApiException('offline', { isNetworkError: true }));
+    await flush();
+    expect(controller.getSnapshot()._connected).toBe(false);
+    expect(t.onReady).not.toHaveBeenCalled();
+    t.drawFrame();
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+
+    // Taken once: the refresh asks the backend itself.
+    takeStartedLoad.mockReturnValue(null);
+    t.fetchHomeData.mockResolvedValueOnce(homeData([machineJson(1)]));
+    await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS);
+    expect(t.fetchHomeData).toHaveBeenCalledTimes(1);
+    expect(ids(controller)).toEqual([1]);
+    controller.dispose();
+  });
+
   it('keeps the last catalogue when a later load fails', async () => {
     const t = setup();
     t.fetchHomeData.mockResolvedValueOnce(homeData([machineJson(1)]));

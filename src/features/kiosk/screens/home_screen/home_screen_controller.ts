@@ -4,7 +4,7 @@ import { ApiException } from '../../../../core/network/api_client';
 import { FailurePlace, failureJournal } from '../../../../core/diagnostics/failure_journal';
 import { Controller } from '../../../../core/state/controller';
 import type { KioskContactInfo } from '../../models/kiosk_contact_info';
-import { KioskBanner, type KioskMachine } from '../../models/kiosk_machine';
+import { KioskBanner, type KioskHomeData, type KioskMachine } from '../../models/kiosk_machine';
 import type { CheckoutSessionResponse } from '../../models/session_models';
 import { UnreadableCheckoutAnswer, type KioskApiService } from '../../services/kiosk_api_service';
 import type { HomeRoad } from './kiosk_rest_controller';
@@ -57,6 +57,8 @@ export interface HomeScreenDeps {
     signal: AbortSignal,
   ) => Promise<void>;
   readonly afterNextFrame: (callback: () => void) => void;
+  /** A load of the catalogue already under way for this configuration, which a load may take over once. */
+  readonly takeStartedLoad?: (config: KioskRuntimeConfig) => Promise<KioskHomeData> | null;
   /** Called once, after the first load has finished and a frame has been drawn. */
   readonly onReady: () => void;
   /** Runs once with the ready notification: the landing is up, later work may use the idle time. */
@@ -187,7 +189,9 @@ export class HomeScreenController extends Controller<HomeScreenState> {
     const generation = ++this._loadGeneration;
     this._isLoading = true;
     try {
-      const data = await this._exchange(this.deps.apiService.fetchHomeData(this.config));
+      const request =
+        this.deps.takeStartedLoad?.(this.config) ?? this.deps.apiService.fetchHomeData(this.config);
+      const data = await this._exchange(request);
       if (this.disposed || generation !== this._loadGeneration) return;
       this._hasLoadedOnce = true;
       this.set({

@@ -8,6 +8,7 @@ import { lazyModule } from '../../../../core/utils/lazy_module';
 import { whenIdle } from '../../../../core/utils/idle';
 import { afterNextFrame } from '../../../../core/utils/timer_owner';
 import type { KioskMachine } from '../../models/kiosk_machine';
+import { firstCatalogueLoad } from '../../services/first_catalogue_load';
 import { KioskApiService } from '../../services/kiosk_api_service';
 import type { CheckoutResult } from '../checkout_screen/checkout_result';
 import { AttractScreen } from './attract_screen';
@@ -87,6 +88,8 @@ export function KioskHomeScreen({
         showContactInfo: async (loadContactInfo, signal) =>
           (await contactInfoDialog.load()).showContactInfoDialog(navigator, loadContactInfo, signal),
         afterNextFrame,
+        // A test's own service answers every load itself.
+        takeStartedLoad: deps?.apiService ? undefined : (loadConfig) => firstCatalogueLoad.take(loadConfig),
         onReady,
         onOpenSettings,
         onLandingShown: () => whenIdle(prefetchRoads),

@@ -1,0 +1,61 @@
+import type { KioskRuntimeConfig } from '../../../config/app_config';
+import type { KioskHomeData } from '../models/kiosk_machine';
+
+/** How long a load started at start-up may stand in for the catalogue's first load: one refresh period. */
+export const FIRST_LOAD_HANDOFF_MS = 5000;
+/** The shell waits no longer than this for the request to be sent before it draws the landing anyway. */
+export const FIRST_LOAD_SEND_WAIT_MS = 250;
+
+/** Loads the catalogue; `onSent` runs once the request has been handed to the network. */
+export type CatalogueLoader = (config: KioskRuntimeConfig, onSent: () => void) => Promise<KioskHomeData>;
+
+interface StartedLoad {
+  readonly key: string;
+  readonly at: number;
+  readonly answer: Promise<KioskHomeData>;
+}
+
+const keyOf = (config: KioskRuntimeConfig) =>
+  JSON.stringify([config.normalizedBaseUrl, config.normalizedKioskCode]);
+
+/**
+ * The catalogue's first load, asked for by the shell as soon as it has read a complete configuration and
+ * before it draws the landing. Drawing the landing is one long task on a slow tablet; with the request sent
+ * first, the answer travels meanwhile instead of afterwards. The catalogue's own first load takes the answer
+ * over, once, for the same backend and kiosk and while it is fresh; anything else makes its own request.
+ */
+export class FirstCatalogueLoad {
+  private started: StartedLoad | null = null;
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  /**
+   * Starts the load; resolves once its request is on its way, once it has failed before that, or after
+   * `FIRST_LOAD_SEND_WAIT_MS` (a host that does not answer must not hold the landing back). Never rejects.
+   */
+  start(config: KioskRuntimeConfig, load: CatalogueLoader): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = globalThis.setTimeout(resolve, FIRST_LOAD_SEND_WAIT_MS);
+      const sent = () => {
+        globalThis.clearTimeout(timer);
+        resolve();
+      };
+      const answer = Promise.resolve().then(() => load(config, sent));
+      // Nobody may take it (another screen is shown, the configuration changed): its failure is then nobody's.
+      answer.catch(() => undefined).finally(sent);
+      this.started = { key: keyOf(config), at: this.now(), answer };
+    });
+  }
+
+  /** The started answer for this configuration, handed out once; null when there is none to take. */
+  take(config: KioskRuntimeConfig): Promise<KioskHomeData> | null {
+    const started = this.started;
+    this.started = null;
+    if (started === null || started.key !== keyOf(config)) return null;
+    if (this.now() - started.at > FIRST_LOAD_HANDOFF_MS) return null;
+    return started.answer;
+  }
+}
+
+/** The app's one first load: the shell starts it, the catalogue takes it. */
+export const firstCatalogueLoad = new FirstCatalogueLoad();
