@@ -170,11 +170,15 @@ describe('canvasGlyphMeasurer', () => {
     const fonts: string[] = [];
     const context = {
       font: '',
-      measureText(text: string) {
-        fonts.push(`${this.font}|${text}`);
-        return { width: text.length * 10, fontBoundingBoxAscent: 30, fontBoundingBoxDescent: 10 };
+      measureText: (text: string) => {
+        fonts.push(`${context.font}|${text}`);
+        return {
+          width: text.length * 10,
+          fontBoundingBoxAscent: 30,
+          fontBoundingBoxDescent: 10,
+        } as TextMetrics;
       },
-    } as unknown as Pick<CanvasRenderingContext2D, 'font' | 'measureText'>;
+    };
     const measureOnCanvas = canvasGlyphMeasurer(context);
     const first = measureOnCanvas('G', 20);
     expect(measureOnCanvas('G', 20)).toBe(first);
