@@ -1,9 +1,12 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppRoot } from './app/app_root';
+import { startEarlyReads } from './app/early_start';
 
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <StrictMode>
-    <AppRoot />
-  </StrictMode>,
+/** A start whose app code could not be fetched is tried again from the beginning after this pause. */
+const RELOAD_AFTER_FAILED_START_MS = 5000;
+
+// The stored configuration is read and the catalogue asked for first, then React and the screens are
+// evaluated in a task of their own: on a slow tablet both answers travel meanwhile.
+startEarlyReads();
+import('./app/render_app').then(
+  ({ renderApp }) => renderApp(document.getElementById('root') as HTMLElement),
+  () => globalThis.setTimeout(() => globalThis.location.reload(), RELOAD_AFTER_FAILED_START_MS),
 );

@@ -55,8 +55,16 @@ export async function buildApp(baseUrl: string, kioskSecret: string): Promise<Ap
     const url = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     if ((isScript || isPreload) && url && !url.startsWith('data:')) initial.add(url.replace(/^\//, ''));
   }
-  // The static imports of the entry are fetched before it runs, preload link or not.
+  // The static imports of the entry are fetched before it runs, preload link or not; what the entry imports
+  // dynamically it fetches as soon as it runs (the app itself, once the start-up reads are under way).
   const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
+  for (const chunk of Object.values(manifest)) {
+    if (!chunk.isEntry) continue;
+    for (const key of chunk.dynamicImports ?? []) {
+      const file = manifest[key]?.file;
+      if (file) initial.add(file);
+    }
+  }
   const pending = [...initial];
   while (pending.length > 0) {
     const chunk = byFile.get(pending.pop() as string);

@@ -15,6 +15,7 @@ import { firstCatalogueLoad } from '../features/kiosk/services/first_catalogue_l
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { KioskHomeScreen } from '../features/kiosk/screens/home_screen/kiosk_home_screen';
 import { useDeferredUi } from './deferred_ui/deferred_ui';
+import { takeEarlyConfig } from './early_start';
 import { LoadingPage } from './loading_page';
 import {
   ZevoTabletAppController,
@@ -57,8 +58,15 @@ const diagnosticsPage = lazyModule(() => import('../features/config/diagnostics/
 
 function createShell(services: AppServices): ZevoTabletAppController {
   const apiService = new KioskApiService();
+  const configStore = new AppConfigStore();
   return new ZevoTabletAppController({
-    configStore: new AppConfigStore(),
+    configStore: {
+      // The first read was made at start-up, before the screens were loaded.
+      load: () => takeEarlyConfig() ?? configStore.load(),
+      save: (config) => configStore.save(config),
+      loadPendingCheckout: () => configStore.loadPendingCheckout(),
+      clearPendingCheckout: () => configStore.clearPendingCheckout(),
+    },
     apiService,
     systemSettings: systemSettingsService,
     readPackageInfo,

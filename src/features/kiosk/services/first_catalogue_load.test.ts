@@ -59,6 +59,20 @@ describe('FirstCatalogueLoad', () => {
     await expect(taken).resolves.toBe(data);
   });
 
+  it('keeps a load already started for the same kiosk instead of asking again, until it is taken', async () => {
+    const first = new FirstCatalogueLoad();
+    const load = vi.fn<CatalogueLoader>((_config, onSent) => {
+      onSent();
+      return Promise.resolve(data);
+    });
+    await first.start(config, load);
+    await first.start(new KioskRuntimeConfig({ ...config, simulateLocalRelay: false }), load);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(first.take(config)).not.toBeNull();
+    await first.start(config, load);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['another kiosk', new KioskRuntimeConfig({ ...config, kioskCode: 'KIOSK-02' }), 0],
     ['another backend', new KioskRuntimeConfig({ ...config, baseUrl: 'https://other.example' }), 0],

@@ -13,6 +13,8 @@ interface StartedLoad {
   readonly key: string;
   readonly at: number;
   readonly answer: Promise<KioskHomeData>;
+  /** Settles once the request is on its way (see `start`). */
+  readonly sent: Promise<void>;
 }
 
 const keyOf = (config: KioskRuntimeConfig) =>
@@ -31,31 +33,40 @@ export class FirstCatalogueLoad {
 
   /**
    * Starts the load; resolves once its request is on its way, once it has failed before that, or after
-   * `FIRST_LOAD_SEND_WAIT_MS` (a host that does not answer must not hold the landing back). Never rejects.
+   * `FIRST_LOAD_SEND_WAIT_MS` (a host that does not answer must not hold the landing back). Never rejects. A
+   * load already started for the same backend and kiosk, and not taken yet, is kept instead of asked again.
    */
   start(config: KioskRuntimeConfig, load: CatalogueLoader): Promise<void> {
-    return new Promise((resolve) => {
+    const key = keyOf(config);
+    const current = this.started;
+    if (current !== null && current.key === key && this.isFresh(current)) return current.sent;
+    let sent!: () => void;
+    const sentPromise = new Promise<void>((resolve) => {
       const timer = globalThis.setTimeout(resolve, FIRST_LOAD_SEND_WAIT_MS);
-      const sent = () => {
+      sent = () => {
         globalThis.clearTimeout(timer);
         resolve();
       };
-      const answer = Promise.resolve().then(() => load(config, sent));
-      // Nobody may take it (another screen is shown, the configuration changed): its failure is then nobody's.
-      answer.catch(() => undefined).finally(sent);
-      this.started = { key: keyOf(config), at: this.now(), answer };
     });
+    const answer = Promise.resolve().then(() => load(config, sent));
+    // Nobody may take it (another screen is shown, the configuration changed): its failure is then nobody's.
+    answer.catch(() => undefined).finally(sent);
+    this.started = { key, at: this.now(), answer, sent: sentPromise };
+    return sentPromise;
   }
 
   /** The started answer for this configuration, handed out once; null when there is none to take. */
   take(config: KioskRuntimeConfig): Promise<KioskHomeData> | null {
     const started = this.started;
     this.started = null;
-    if (started === null || started.key !== keyOf(config)) return null;
-    if (this.now() - started.at > FIRST_LOAD_HANDOFF_MS) return null;
+    if (started === null || started.key !== keyOf(config) || !this.isFresh(started)) return null;
     return started.answer;
+  }
+
+  private isFresh(started: StartedLoad): boolean {
+    return this.now() - started.at <= FIRST_LOAD_HANDOFF_MS;
   }
 }
 
-/** The app's one first load: the shell starts it, the catalogue takes it. */
+/** The app's one first load: start-up or the shell starts it, the catalogue takes it. */
 export const firstCatalogueLoad = new FirstCatalogueLoad();

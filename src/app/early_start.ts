@@ -1,0 +1,35 @@
+import { AppConfigStore, type KioskRuntimeConfig } from '../config/app_config';
+import { firstCatalogueLoad } from '../features/kiosk/services/first_catalogue_load';
+import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
+
+let earlyConfig: Promise<KioskRuntimeConfig> | null = null;
+
+/**
+ * Reads the stored configuration and, when it is complete, asks for the catalogue, before React and the
+ * screens are loaded: the entry runs this first, so on a slow tablet both travel while the rest of the app is
+ * still being evaluated, and the landing can be drawn straight away with its machines. The shell takes the
+ * read over (`takeEarlyConfig`) and the catalogue its answer; a failure reaches them as their own would.
+ */
+export function startEarlyReads(): void {
+  const read = new AppConfigStore().load();
+  // Nobody may take it (the shell failed to start); its failure is then nobody's.
+  read.catch(() => undefined);
+  earlyConfig = read;
+  void read.then(
+    (config) => {
+      if (!config.isComplete) return;
+      const apiService = new KioskApiService();
+      void firstCatalogueLoad.start(config, (loadConfig, onSent) =>
+        apiService.fetchHomeData(loadConfig, onSent),
+      );
+    },
+    () => undefined,
+  );
+}
+
+/** The configuration read at start-up, handed out once: the shell's first read; every later read is its own. */
+export function takeEarlyConfig(): Promise<KioskRuntimeConfig> | null {
+  const read = earlyConfig;
+  earlyConfig = null;
+  return read;
+}
