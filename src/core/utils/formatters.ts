@@ -58,7 +58,9 @@ function clockParts(seconds: number): [number, number, number] {
 
 /** Always with hours, so the running-machine countdowns on neighbouring cards line up. */
 export function formatCountdownClock(seconds: number): string {
-  return clockParts(seconds).map(_pad).join(':');
+  // Runs for every running card once a second: no intermediate array of parts.
+  const [hours, minutes, rest] = clockParts(seconds);
+  return `${_pad(hours)}:${_pad(minutes)}:${_pad(rest)}`;
 }
 
 /** Hours only when there is at least one; a payment window is normally a few minutes. */

@@ -98,4 +98,25 @@ describe('a running card under a countdown source', () => {
     expect(button).toHaveTextContent('Còn lại: 00:02:04');
     expect(button).toHaveAccessibleName('Máy giặt 04, Đang giặt, Còn lại: 00:02:04');
   });
+
+  it.each([
+    ['a named machine', 'Máy giặt 04'],
+    ['a machine the backend sent without a name', ''],
+  ])('names %s after a tick as a fresh render of the new record does', (_, name) => {
+    const running = machine({ name });
+    const store = new StateStore(stateWith([running]));
+    const card = (record: KioskMachine, source: ReturnType<typeof countdownSourceOf> | null) => (
+      <CountdownSourceContext.Provider value={source}>
+        <KioskMachineCard machine={record} isStarting={false} onTap={() => {}} width={300} height={120} />
+      </CountdownSourceContext.Provider>
+    );
+    const live = render(card(running, countdownSourceOf(store)));
+    act(() => store.set({ _machines: [tick(tick(running))] }));
+    const ticked = live.getByTestId('machine-card-4').getAttribute('aria-label');
+    live.unmount();
+
+    render(card(tick(tick(running)), null));
+    expect(ticked).toBe(screen.getByTestId('machine-card-4').getAttribute('aria-label'));
+    expect(ticked).toMatch(/Còn lại: 00:02:03$/);
+  });
 });

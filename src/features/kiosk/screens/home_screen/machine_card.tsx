@@ -99,12 +99,15 @@ export const KioskMachineCard = memo(function KioskMachineCard({
   // next render of the card draws the same values, so React and the page never disagree.
   useLayoutEffect(() => {
     if (countdowns === null || !running) return undefined;
+    // Name and status stay put between renders: each tick only appends the new countdown to them.
+    const labelStart = cardLabel(machine.name, statusText, null);
+    const labelOf = (text: string) => (labelStart === '' ? text : `${labelStart}, ${text}`);
     return countdowns.subscribe(() => {
       const text = countdownText(countdowns.remainingSecondsOf(machine.id) ?? machine.remainingSeconds);
       const node = countdownRef.current?.firstChild;
       if (!node || node.nodeValue === text) return;
       node.nodeValue = text;
-      cardRef.current?.setAttribute('aria-label', cardLabel(machine.name, statusText, text));
+      cardRef.current?.setAttribute('aria-label', labelOf(text));
     });
   }, [countdowns, machine, running, statusText]);
   const tappable = texts.selectable && !isStarting;
