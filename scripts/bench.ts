@@ -13,6 +13,7 @@ import { CPU_THROTTLING, coldStarts, median } from './bench/cold_start';
 import { measureTick } from './bench/countdown_tick';
 import type { KioskBackend } from './bench/kiosk_page';
 import { measureTaps } from './bench/first_tap';
+import { LANDING_MARKUP_PAGE, saveLandingMarkup } from './bench/landing_markup';
 import { serviceDay, type BackendClock, type LiveObjects } from './bench/service_day';
 import { serveFolder } from './bench/static_server';
 
@@ -287,10 +288,13 @@ try {
     log(
       `cold starts: ${RUNS} runs of each page, each a first and a warm launch, CPU ${CPU_THROTTLING}x slower`,
     );
+    await resetBackend(backend.origin);
+    await saveLandingMarkup(browser, kiosk, BENCH_WASHERS, appDir);
     const starts = await coldStarts(
       browser,
       [
         { name: 'app', url: `${backend.origin}/`, kiosk },
+        { name: 'markup', url: `${backend.origin}/${LANDING_MARKUP_PAGE}` },
         { name: 'plain', url: `${plain.origin}/` },
         { name: 'react', url: `${reactPage.origin}/` },
       ],
@@ -306,8 +310,15 @@ try {
       met: firstRatio <= 2,
     });
     figures.unshift(
-      ...(['app', 'react', 'plain'] as const).map((name) => ({
-        measure: `Cold start, ${name === 'app' ? 'the app' : name === 'react' ? 'one-button React page' : 'empty page (one button, no framework)'}: first / warm launch, median of ${RUNS}`,
+      ...(
+        [
+          ['app', 'the app'],
+          ['markup', "the landing's own markup, styles, fonts and pictures, no script"],
+          ['react', 'one-button React page'],
+          ['plain', 'empty page (one button, no framework)'],
+        ] as const
+      ).map(([name, page]) => ({
+        measure: `Cold start, ${page}: first / warm launch, median of ${RUNS}`,
         figure: `${ms(startOf(name, 'first'))} / ${ms(startOf(name, 'warm'))}`,
         budget: '',
         met: null,
