@@ -1,4 +1,6 @@
 import { useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { useDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
 import type { Navigator } from '../../../../core/navigation/navigator';
 import {
@@ -8,7 +10,7 @@ import {
   ReceiptLongRounded,
 } from '../../../../core/ui/svg_icons';
 import { formatDurationLabel, formatKioskPrice } from '../../../../core/utils/formatters';
-import type { KioskMachine } from '../../models/kiosk_machine';
+import { KioskMachine } from '../../models/kiosk_machine';
 import { categoryInk } from './category_ink';
 import styles from './program_selection_dialog.module.css';
 import { AppColors } from '../../../../core/theme/color_tokens';
@@ -81,6 +83,36 @@ export function showProgramSelectionDialog(
       signal,
     },
   );
+}
+
+/**
+ * Draws the dialog once out of sight and takes it away within the same task, so nothing else ever sees it. The
+ * first tap on a card then finds the dialog's code compiled and the fonts of its texts loaded and shaped, and
+ * opens it as quickly as any later tap. Meant for an idle moment before the first customer.
+ */
+export function rehearseProgramSelectionDialog(): void {
+  const host = document.createElement('div');
+  host.setAttribute('inert', '');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;contain:strict';
+  document.body.append(host);
+  const root = createRoot(host);
+  try {
+    flushSync(() =>
+      root.render(
+        <ProgramSelectionDialog
+          machine={KioskMachine.fromJson({ programs: [{}] })}
+          onConfirm={() => undefined}
+          onClose={() => undefined}
+        />,
+      ),
+    );
+    // Laying it out is what loads and shapes the fonts.
+    void host.offsetHeight;
+  } finally {
+    root.unmount();
+    host.remove();
+  }
 }
 
 /** The long-press hint "Đóng" comes with the component library, loaded by the time a dialog opens. */
