@@ -184,7 +184,9 @@ describe('rehearseProgramSelectionDialog', () => {
     expect(document.body.innerHTML).toBe(before);
     const [host, ...drawn] = added;
     expect(host.parentNode).toBeNull();
-    expect(drawn.map((node) => node.getAttribute('data-testid'))).toEqual(['program-selection-dialog']);
+    const dialogs = drawn.flatMap((node) => [...node.querySelectorAll('[role="dialog"]')]);
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0].querySelector('[data-testid="program-selection-dialog"]')).not.toBeNull();
     expect(host).toHaveAttribute('inert');
     expect(host).toHaveAttribute('aria-hidden', 'true');
     expect(host).toHaveStyle({ visibility: 'hidden', pointerEvents: 'none' });

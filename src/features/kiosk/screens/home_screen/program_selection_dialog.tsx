@@ -2,7 +2,8 @@ import { useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { useDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
-import type { Navigator } from '../../../../core/navigation/navigator';
+import { NavigationHost } from '../../../../core/navigation/navigation_host';
+import { Navigator } from '../../../../core/navigation/navigator';
 import {
   CloseRounded,
   PhoneRounded,
@@ -86,9 +87,10 @@ export function showProgramSelectionDialog(
 }
 
 /**
- * Draws the dialog once out of sight and takes it away within the same task, so nothing else ever sees it. The
- * first tap on a card then finds the dialog's code compiled and the fonts of its texts loaded and shaped, and
- * opens it as quickly as any later tap. Meant for an idle moment before the first customer.
+ * Opens the dialog once out of sight, on a navigator of its own, and takes it away within the same task, so
+ * nothing else ever sees it. The first tap on a card then finds the code of the dialog and its layer compiled
+ * and the fonts of its texts loaded and shaped, and opens it as quickly as any later tap. Meant for an idle
+ * moment before the first customer.
  */
 export function rehearseProgramSelectionDialog(): void {
   const host = document.createElement('div');
@@ -97,19 +99,18 @@ export function rehearseProgramSelectionDialog(): void {
   host.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;contain:strict';
   document.body.append(host);
   const root = createRoot(host);
+  const navigator = new Navigator();
+  const closing = new AbortController();
   try {
-    flushSync(() =>
-      root.render(
-        <ProgramSelectionDialog
-          machine={KioskMachine.fromJson({ programs: [{}] })}
-          onConfirm={() => undefined}
-          onClose={() => undefined}
-        />,
-      ),
+    flushSync(() => root.render(<NavigationHost navigator={navigator} />));
+    flushSync(
+      () =>
+        void showProgramSelectionDialog(navigator, KioskMachine.fromJson({ programs: [{}] }), closing.signal),
     );
     // Laying it out is what loads and shapes the fonts.
     void host.offsetHeight;
   } finally {
+    closing.abort();
     root.unmount();
     host.remove();
   }
