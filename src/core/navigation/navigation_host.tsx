@@ -128,9 +128,9 @@ function DialogLayer({
 /**
  * A bare dialog draws its own card, so it needs none of the component library's dialog: this layer gives it
  * the same modal behaviour with plain elements, which is what lets a tap open it without first styling and
- * running the library's modal machinery. What it covers is hidden from assistive technology; focus moves onto the
- * dialog, stays inside it while it is the top layer and returns to where it was when it closes. The system back action reaches it
- * through the navigator, like every layer.
+ * running the library's modal machinery. What it covers is hidden from assistive technology; focus moves
+ * onto the dialog, stays inside it while it is the top layer and returns to where it was when it closes. The
+ * system back action reaches it through the navigator, like every layer.
  */
 function PlainDialogLayer({
   layer,

@@ -96,7 +96,7 @@ export function rehearseProgramSelectionDialog(): void {
   const host = document.createElement('div');
   host.setAttribute('inert', '');
   host.setAttribute('aria-hidden', 'true');
-  host.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;contain:strict';
+  host.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none';
   document.body.append(host);
   const root = createRoot(host);
   const navigator = new Navigator();
