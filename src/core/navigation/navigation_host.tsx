@@ -1,8 +1,10 @@
 import Dialog from '@mui/material/Dialog';
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import FocusTrap from '@mui/material/Unstable_TrapFocus';
+import { useCallback, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import type { Layer, Navigator } from './navigator';
 import { DIALOG_TAP_GUARD_MS, guardFreshTaps } from './tap_guard';
 import { useStore } from '../state/use_controller';
+import styles from './navigation_host.module.css';
 
 /** Pages and dialogs start above MUI's own modal layer and stack in the order they were opened. */
 const LAYER_BASE_Z_INDEX = 1400;
@@ -27,6 +29,30 @@ function useCoverEarlierSiblings() {
       covered.push(sibling);
     }
     return () => covered.forEach((element) => element.removeAttribute('inert'));
+  }, []);
+  return ref;
+}
+
+/**
+ * A dialog hides what it covers from assistive technology, as the component library's modal does; its focus
+ * trap keeps the keyboard inside and its backdrop takes the taps. Unlike `inert`, the mark restyles nothing,
+ * so it costs the opening of the dialog no recalculation of the screen underneath.
+ */
+function useHideEarlierSiblings() {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const hidden: Element[] = [];
+    for (
+      let sibling = ref.current?.previousElementSibling;
+      sibling;
+      sibling = sibling.previousElementSibling
+    ) {
+      // What something else hid stays its to show again.
+      if (sibling.getAttribute('aria-hidden') === 'true') continue;
+      sibling.setAttribute('aria-hidden', 'true');
+      hidden.push(sibling);
+    }
+    return () => hidden.forEach((element) => element.removeAttribute('aria-hidden'));
   }, []);
   return ref;
 }
@@ -92,13 +118,73 @@ function DialogLayer({
       sx={{ zIndex }}
       slotProps={{
         backdrop: options.backdropColor ? { sx: { backgroundColor: options.backdropColor } } : undefined,
-        paper: options.bare
-          ? { sx: { background: 'transparent', boxShadow: 'none', overflow: 'visible', margin: 2 } }
-          : undefined,
       }}
     >
       {layer.render(layer.handle)}
     </Dialog>
+  );
+}
+
+/**
+ * A bare dialog draws its own card, so it needs none of the component library's dialog: this layer gives it
+ * the same modal behaviour with plain elements, which is what lets a tap open it without first styling and
+ * running the library's modal machinery. What it covers is hidden from assistive technology; focus moves
+ * onto the dialog, stays inside it while it is the top layer and returns to where it was when it closes. The
+ * system back action reaches it through the navigator, like every layer.
+ */
+function PlainDialogLayer({
+  layer,
+  zIndex,
+  navigator,
+  tapGuardMs,
+}: {
+  layer: Layer;
+  zIndex: number;
+  navigator: Navigator;
+  tapGuardMs: number;
+}) {
+  const options = layer.dialogOptions;
+  const ref = useHideEarlierSiblings();
+  useLayoutEffect(
+    () => (ref.current ? guardFreshTaps(ref.current, tapGuardMs) : undefined),
+    [ref, tapGuardMs],
+  );
+  // A layer opened above this one (a page, another dialog) keeps its own focus.
+  const isTopLayer = useCallback(
+    () => navigator.getSnapshot().at(-1)?.id === layer.id,
+    [navigator, layer.id],
+  );
+  // Only a press that both began and ended beside the dialog closes it: a drag out of the card does not.
+  const pressedBeside = useRef(false);
+  const onMouseDown = (event: MouseEvent) => {
+    pressedBeside.current = event.target === event.currentTarget;
+  };
+  const onClick = (event: MouseEvent) => {
+    const beside = pressedBeside.current && event.target === event.currentTarget;
+    pressedBeside.current = false;
+    if (beside) navigator.dismissFromBackdrop(layer.id);
+  };
+  return (
+    <div ref={ref} className={styles.dialogRoot} style={{ zIndex }}>
+      <div
+        className={styles.backdrop}
+        style={options.backdropColor ? { backgroundColor: options.backdropColor } : undefined}
+        aria-hidden="true"
+      />
+      <div className={styles.container} role="presentation" onMouseDown={onMouseDown} onClick={onClick}>
+        <FocusTrap open isEnabled={isTopLayer}>
+          <div
+            className={styles.frame}
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby={options.ariaLabelledBy}
+            tabIndex={-1}
+          >
+            {layer.render(layer.handle)}
+          </div>
+        </FocusTrap>
+      </div>
+    </div>
   );
 }
 
@@ -116,6 +202,14 @@ export function NavigationHost({ navigator, tapGuardMs = DIALOG_TAP_GUARD_MS }: 
       {layers.map((layer, index) =>
         layer.kind === 'page' ? (
           <PageLayer key={layer.id} layer={layer} zIndex={LAYER_BASE_Z_INDEX + index} />
+        ) : layer.dialogOptions.bare ? (
+          <PlainDialogLayer
+            key={layer.id}
+            layer={layer}
+            zIndex={LAYER_BASE_Z_INDEX + index}
+            navigator={navigator}
+            tapGuardMs={tapGuardMs}
+          />
         ) : (
           <DialogLayer
             key={layer.id}

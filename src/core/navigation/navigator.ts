@@ -21,7 +21,11 @@ export interface DialogOptions {
   readonly maxWidth?: 'xs' | 'sm' | 'md' | 'lg' | false;
   readonly fullWidth?: boolean;
   readonly ariaLabelledBy?: string;
-  /** Leaves the dialog frame (paper) to the content, for dialogs that draw their own card. */
+  /**
+   * Leaves the dialog frame (paper) to the content, for dialogs that draw their own card; the card sets the
+   * width (`maxWidth` and `fullWidth` do not apply), and the dialog is shown on a plain layer without the
+   * component library.
+   */
   readonly bare?: boolean;
   /** Closes the dialog without a result once aborted (the kiosk leaves a dialog nobody attends). */
   readonly signal?: AbortSignal;

@@ -37,10 +37,16 @@ const contactInfoDialog = lazyModule(() => import('../../components/contact_info
 
 function prefetchRoads(): void {
   // A failed fetch is forgotten by the module and tried again by the tap that needs it.
-  loadDeferredUi().catch(() => undefined);
-  for (const module of [programSelectionDialog, contactInfoDialog, checkoutScreen]) {
+  const ui = loadDeferredUi();
+  ui.catch(() => undefined);
+  for (const module of [contactInfoDialog, checkoutScreen]) {
     module.load().catch(() => undefined);
   }
+  // The dialog is rehearsed with its long-press hint, which comes with the deferred parts.
+  Promise.all([programSelectionDialog.load(), ui]).then(
+    ([dialog]) => whenIdle(dialog.rehearseProgramSelectionDialog),
+    () => undefined,
+  );
 }
 
 // Neither changes with the machines, so the once-a-second countdown does not repaint them.

@@ -6,7 +6,11 @@ import { NavigationHost } from '../../../../core/navigation/navigation_host';
 import { Navigator } from '../../../../core/navigation/navigator';
 import { AppTheme } from '../../../../core/theme/app_theme';
 import { KioskMachine, KioskMachineProgram, type KioskMachineFields } from '../../models/kiosk_machine';
-import { showProgramSelectionDialog, type ProgramSelection } from './program_selection_dialog';
+import {
+  rehearseProgramSelectionDialog,
+  showProgramSelectionDialog,
+  type ProgramSelection,
+} from './program_selection_dialog';
 
 const quick = new KioskMachineProgram({ id: 11, name: 'Giặt nhanh', price: 20000, durationMinutes: 30 });
 const normal = new KioskMachineProgram({ id: 12, name: 'Giặt thường', price: 30000, durationMinutes: 90 });
@@ -160,5 +164,31 @@ describe('showProgramSelectionDialog', () => {
       navigator.back();
     });
     await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('rehearseProgramSelectionDialog', () => {
+  it('draws the dialog out of sight and out of reach, and leaves the document as it found it', async () => {
+    render(<p>Chọn máy</p>);
+    const before = document.body.innerHTML;
+    const added: Element[] = [];
+    const observer = new MutationObserver((records) =>
+      records.forEach((record) => record.addedNodes.forEach((node) => added.push(node as Element))),
+    );
+    observer.observe(document.body, { childList: true, subtree: true });
+
+    act(() => rehearseProgramSelectionDialog());
+    await Promise.resolve();
+    observer.disconnect();
+
+    expect(document.body.innerHTML).toBe(before);
+    const [host, ...drawn] = added;
+    expect(host.parentNode).toBeNull();
+    const dialogs = drawn.flatMap((node) => [...node.querySelectorAll('[role="dialog"]')]);
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0].querySelector('[data-testid="program-selection-dialog"]')).not.toBeNull();
+    expect(host).toHaveAttribute('inert');
+    expect(host).toHaveAttribute('aria-hidden', 'true');
+    expect(host).toHaveStyle({ visibility: 'hidden', pointerEvents: 'none' });
   });
 });

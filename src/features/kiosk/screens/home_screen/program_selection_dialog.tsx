@@ -1,16 +1,17 @@
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import PhoneRounded from '@mui/icons-material/PhoneRounded';
-import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
-import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { useState, type CSSProperties, type KeyboardEvent } from 'react';
-import type { Navigator } from '../../../../core/navigation/navigator';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { useDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
+import { NavigationHost } from '../../../../core/navigation/navigation_host';
+import { Navigator } from '../../../../core/navigation/navigator';
+import {
+  CloseRounded,
+  PhoneRounded,
+  QrCode2Rounded,
+  ReceiptLongRounded,
+} from '../../../../core/ui/svg_icons';
 import { formatDurationLabel, formatKioskPrice } from '../../../../core/utils/formatters';
-import type { KioskMachine } from '../../models/kiosk_machine';
+import { KioskMachine } from '../../models/kiosk_machine';
 import { categoryInk } from './category_ink';
 import styles from './program_selection_dialog.module.css';
 import { AppColors } from '../../../../core/theme/color_tokens';
@@ -85,6 +86,53 @@ export function showProgramSelectionDialog(
   );
 }
 
+/**
+ * Opens the dialog once out of sight, on a navigator of its own, and takes it away within the same task, so
+ * nothing else ever sees it. The first tap on a card then finds the code of the dialog and its layer compiled
+ * and the fonts of its texts loaded and shaped, and opens it as quickly as any later tap. Meant for an idle
+ * moment before the first customer.
+ */
+export function rehearseProgramSelectionDialog(): void {
+  const host = document.createElement('div');
+  host.setAttribute('inert', '');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none';
+  document.body.append(host);
+  const root = createRoot(host);
+  const navigator = new Navigator();
+  const closing = new AbortController();
+  try {
+    flushSync(() => root.render(<NavigationHost navigator={navigator} />));
+    flushSync(
+      () =>
+        void showProgramSelectionDialog(navigator, KioskMachine.fromJson({ programs: [{}] }), closing.signal),
+    );
+    // Laying it out is what loads and shapes the fonts.
+    void host.offsetHeight;
+  } finally {
+    closing.abort();
+    root.unmount();
+    host.remove();
+  }
+}
+
+/** The long-press hint "Đóng" comes with the component library, loaded by the time a dialog opens. */
+function CloseButton({ onClose }: { onClose: () => void }) {
+  const ui = useDeferredUi();
+  const button = (
+    <button
+      type="button"
+      className={styles.close}
+      aria-label="Đóng"
+      data-testid="program-selection-dialog-close"
+      onClick={onClose}
+    >
+      <CloseRounded />
+    </button>
+  );
+  return ui ? <ui.HintTooltip title="Đóng">{button}</ui.HintTooltip> : button;
+}
+
 export const ProgramSelectionDialog = function ProgramSelectionDialog({
   machine,
   onConfirm,
@@ -120,6 +168,9 @@ export const ProgramSelectionDialog = function ProgramSelectionDialog({
           '--accent': accent.color,
           '--accent-tint': accent.tint,
           '--accent-text': accent.text,
+          '--accent-fill': accent.fill,
+          '--accent-on-fill': accent.onFill,
+          '--accent-shadow': `${accent.color}40`,
         } as CSSProperties
       }
     >
@@ -135,17 +186,7 @@ export const ProgramSelectionDialog = function ProgramSelectionDialog({
             {machine.name}
           </span>
         </div>
-        <Tooltip title="Đóng">
-          <IconButton
-            aria-label="Đóng"
-            data-testid="program-selection-dialog-close"
-            onClick={onClose}
-            // The drawn button stays 40 px; an invisible frame makes the touch target 48.
-            sx={{ '&::before': { content: '""', position: 'absolute', inset: '-4px' } }}
-          >
-            <CloseRounded />
-          </IconButton>
-        </Tooltip>
+        <CloseButton onClose={onClose} />
       </div>
 
       <p id={INSTRUCTION_ID} className={styles.instruction}>
@@ -187,61 +228,33 @@ export const ProgramSelectionDialog = function ProgramSelectionDialog({
       <label className={styles.phoneLabel} htmlFor={PHONE_ID}>
         Số điện thoại
       </label>
-      <TextField
-        id={PHONE_ID}
-        fullWidth
-        type="tel"
-        autoComplete="tel"
-        placeholder="Nhập SĐT (không bắt buộc)"
-        value={phone}
-        onChange={(event) => setPhone(event.target.value)}
-        onKeyDown={onPhoneKeyDown}
-        slotProps={{
-          htmlInput: {
-            inputMode: 'tel',
-            enterKeyHint: 'done',
-            'data-testid': 'program-selection-phone',
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PhoneRounded sx={{ color: accent.color }} />
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{
-          '& .MuiOutlinedInput-root': { borderRadius: '16px', backgroundColor: AppColors.white },
-          '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
-            borderColor: accent.color,
-          },
-        }}
-      />
+      <div className={styles.phoneField}>
+        <PhoneRounded className={styles.phoneIcon} />
+        <input
+          id={PHONE_ID}
+          className={styles.phoneInput}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          enterKeyHint="done"
+          placeholder="Nhập SĐT (không bắt buộc)"
+          data-testid="program-selection-phone"
+          value={phone}
+          onChange={(event) => setPhone(event.target.value)}
+          onKeyDown={onPhoneKeyDown}
+        />
+      </div>
 
-      <Button
+      <button
+        type="button"
+        className={styles.confirm}
         data-testid="program-selection-confirm"
-        fullWidth
-        variant="contained"
-        disableElevation
         disabled={selectedProgramId === null}
-        startIcon={<QrCode2Rounded />}
         onClick={_confirm}
-        sx={{
-          mt: '18px',
-          minHeight: 54,
-          borderRadius: '18px',
-          fontSize: 16,
-          fontWeight: 900,
-          textTransform: 'none',
-          color: accent.onFill,
-          backgroundColor: accent.fill,
-          boxShadow: `0 10px 22px ${accent.color}40`,
-          '&:hover': { backgroundColor: accent.fill, filter: 'brightness(0.94)' },
-          '&.Mui-disabled': { backgroundColor: accent.fill, color: accent.onFill, opacity: 0.3 },
-        }}
       >
+        <QrCode2Rounded className={styles.confirmIcon} fontSize={20} />
         Tạo phiên &amp; thanh toán
-      </Button>
+      </button>
     </div>
   );
 };
