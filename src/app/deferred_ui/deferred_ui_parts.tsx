@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import { AppTheme } from '../../core/theme/app_theme';
 import type { Messenger } from '../../core/navigation/messenger';
 import { MessengerView } from '../../core/navigation/messenger_view';
@@ -17,15 +17,24 @@ export function Themed({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }
 
-/** The navigator's pages and dialogs and the messenger, above the routed screen. */
-export function OverlayLayers({ navigator, messenger }: { navigator: Navigator; messenger: Messenger }) {
+/**
+ * The navigator's pages and dialogs and the messenger, above the routed screen. Both follow their own stores,
+ * so the layers render again only when a layer or a message changes, not with the screen around them.
+ */
+export const OverlayLayers = memo(function OverlayLayers({
+  navigator,
+  messenger,
+}: {
+  navigator: Navigator;
+  messenger: Messenger;
+}) {
   return (
     <Themed>
       <NavigationHost navigator={navigator} />
       <MessengerView messenger={messenger} />
     </Themed>
   );
-}
+});
 
 /** The long-press hint of a control; the control carries the same text as its accessible name. */
 export function HintTooltip({ title, children }: { title: string; children: ReactElement }) {

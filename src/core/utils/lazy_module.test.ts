@@ -11,6 +11,7 @@ describe('lazyModule', () => {
     const third = await lazy.load();
 
     expect(importer).toHaveBeenCalledTimes(1);
+    expect(lazy.loaded()).toBe(module);
     expect(first).toBe(module);
     expect(second).toBe(module);
     expect(third).toBe(module);
@@ -24,7 +25,9 @@ describe('lazyModule', () => {
       .mockResolvedValueOnce(module);
     const lazy = lazyModule(importer);
 
+    expect(lazy.loaded()).toBeUndefined();
     await expect(lazy.load()).rejects.toThrow(TypeError);
+    expect(lazy.loaded()).toBeUndefined();
     await expect(lazy.load()).resolves.toBe(module);
     await expect(lazy.load()).resolves.toBe(module);
     expect(importer).toHaveBeenCalledTimes(2);

@@ -5,19 +5,28 @@
  */
 export interface LazyModule<M> {
   load(): Promise<M>;
+  /** The module once it has been fetched, at once; undefined before that. */
+  loaded(): M | undefined;
 }
 
 export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
   let pending: Promise<M> | null = null;
+  let module: M | undefined;
   return {
     load(): Promise<M> {
       if (pending !== null) return pending;
       const attempt = importer();
       pending = attempt;
-      attempt.catch(() => {
-        if (pending === attempt) pending = null;
-      });
+      attempt.then(
+        (value) => {
+          if (pending === attempt) module = value;
+        },
+        () => {
+          if (pending === attempt) pending = null;
+        },
+      );
       return attempt;
     },
+    loaded: () => module,
   };
 }

@@ -80,8 +80,14 @@ export function KioskHomeScreen({
       new HomeScreenController(config, {
         apiService: deps?.apiService ?? new KioskApiService(),
         messenger,
-        selectProgram: async (machine, signal) =>
-          (await programSelectionDialog.load()).showProgramSelectionDialog(navigator, machine, signal),
+        selectProgram: (machine, signal) => {
+          // Once fetched, the dialog opens in the same update as the card's busy mark: one commit per tap.
+          const dialog = programSelectionDialog.loaded();
+          if (dialog) return dialog.showProgramSelectionDialog(navigator, machine, signal);
+          return programSelectionDialog
+            .load()
+            .then((module) => module.showProgramSelectionDialog(navigator, machine, signal));
+        },
         openCheckout:
           deps?.openCheckout ??
           (async (checkoutConfig, checkout) => {
