@@ -73,6 +73,30 @@ describe('FirstCatalogueLoad', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('hands an answer that is already in to the screen being built, once, and nothing before it is in', async () => {
+    const answer = deferred<KioskHomeData>();
+    const first = new FirstCatalogueLoad();
+    void first.start(config, (_config, onSent) => {
+      onSent();
+      return answer.promise;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.takeAnswered(config)).toBeNull();
+    answer.resolve(data);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.takeAnswered(new KioskRuntimeConfig({ ...config, kioskCode: 'KIOSK-02' }))).toBeNull();
+    expect(first.takeAnswered(config)).toBe(data);
+    expect(first.takeAnswered(config)).toBeNull();
+    expect(first.take(config)).toBeNull();
+
+    // A failed answer is never handed to the screen; its own first load meets the failure.
+    const failing = new FirstCatalogueLoad();
+    void failing.start(config, () => Promise.reject(new Error('offline')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failing.takeAnswered(config)).toBeNull();
+    await expect(failing.take(config)).rejects.toThrow('offline');
+  });
+
   it.each([
     ['another kiosk', new KioskRuntimeConfig({ ...config, kioskCode: 'KIOSK-02' }), 0],
     ['another backend', new KioskRuntimeConfig({ ...config, baseUrl: 'https://other.example' }), 0],

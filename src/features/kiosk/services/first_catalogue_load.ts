@@ -15,6 +15,8 @@ interface StartedLoad {
   readonly answer: Promise<KioskHomeData>;
   /** Settles once the request is on its way (see `start`). */
   readonly sent: Promise<void>;
+  /** The catalogue, once it has been answered. */
+  answered: KioskHomeData | null;
 }
 
 const keyOf = (config: KioskRuntimeConfig) =>
@@ -23,8 +25,9 @@ const keyOf = (config: KioskRuntimeConfig) =>
 /**
  * The catalogue's first load, asked for by the shell as soon as it has read a complete configuration and
  * before it draws the landing. Drawing the landing is one long task on a slow tablet; with the request sent
- * first, the answer travels meanwhile instead of afterwards. The catalogue's own first load takes the answer
- * over, once, for the same backend and kiosk and while it is fresh; anything else makes its own request.
+ * first, the answer travels meanwhile instead of afterwards. The catalogue takes the answer over, once, for the
+ * same backend and kiosk and while it is fresh: already answered when the screen is built, or for its first
+ * load; anything else makes its own request.
  */
 export class FirstCatalogueLoad {
   private started: StartedLoad | null = null;
@@ -51,16 +54,38 @@ export class FirstCatalogueLoad {
     const answer = Promise.resolve().then(() => load(config, sent));
     // Nobody may take it (another screen is shown, the configuration changed): its failure is then nobody's.
     answer.catch(() => undefined).finally(sent);
-    this.started = { key, at: this.now(), answer, sent: sentPromise };
+    const started: StartedLoad = { key, at: this.now(), answer, sent: sentPromise, answered: null };
+    answer.then(
+      (data) => {
+        started.answered = data;
+      },
+      () => undefined,
+    );
+    this.started = started;
     return sentPromise;
+  }
+
+  /**
+   * The started load's catalogue when it has already been answered, handed out once: the landing is then drawn
+   * with it from its first frame. Null when there is none for this configuration or its answer is not in yet.
+   */
+  takeAnswered(config: KioskRuntimeConfig): KioskHomeData | null {
+    const started = this.started;
+    if (started === null || started.answered === null || !this.isFor(started, config)) return null;
+    this.started = null;
+    return started.answered;
   }
 
   /** The started answer for this configuration, handed out once; null when there is none to take. */
   take(config: KioskRuntimeConfig): Promise<KioskHomeData> | null {
     const started = this.started;
     this.started = null;
-    if (started === null || started.key !== keyOf(config) || !this.isFresh(started)) return null;
+    if (started === null || !this.isFor(started, config)) return null;
     return started.answer;
+  }
+
+  private isFor(started: StartedLoad, config: KioskRuntimeConfig): boolean {
+    return started.key === keyOf(config) && this.isFresh(started);
   }
 
   private isFresh(started: StartedLoad): boolean {

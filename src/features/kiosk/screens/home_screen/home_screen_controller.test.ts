@@ -172,6 +172,29 @@ describe('loading the catalogue', () => {
     controller.dispose();
   });
 
+  it('starts with a catalogue already answered, is ready after the first frame and asks again at the first refresh', async () => {
+    const t = setup();
+    const controller = new HomeScreenController(CONFIG, {
+      ...t.deps,
+      initialData: homeData([machineJson(1)], { name: 'Điểm A', address: '' }),
+    });
+    expect(ids(controller)).toEqual([1]);
+    expect(controller.getSnapshot()._pointLabel).toBe('Điểm A');
+    controller.start();
+    await flush();
+    expect(t.fetchHomeData).not.toHaveBeenCalled();
+    t.drawFrame();
+    expect(t.onReady).toHaveBeenCalledTimes(1);
+    // A tile tap opens the list at once: the catalogue counts as loaded.
+    controller.selectCategory(MachineCategory.washer);
+    expect(controller.getSnapshot()._selectedCategory).toBe(MachineCategory.washer);
+    t.fetchHomeData.mockResolvedValueOnce(homeData([machineJson(2)]));
+    await vi.advanceTimersByTimeAsync(CATALOGUE_REFRESH_MS);
+    expect(t.fetchHomeData).toHaveBeenCalledTimes(1);
+    expect(ids(controller)).toEqual([2]);
+    controller.dispose();
+  });
+
   it('keeps the last catalogue when a later load fails', async () => {
     const t = setup();
     t.fetchHomeData.mockResolvedValueOnce(homeData([machineJson(1)]));

@@ -57,6 +57,11 @@ export interface HomeScreenDeps {
     signal: AbortSignal,
   ) => Promise<void>;
   readonly afterNextFrame: (callback: () => void) => void;
+  /**
+   * The catalogue already answered when the screen is built: the screen starts with it and asks again at its
+   * first refresh.
+   */
+  readonly initialData?: KioskHomeData;
   /** A load of the catalogue already under way for this configuration, which a load may take over once. */
   readonly takeStartedLoad?: (config: KioskRuntimeConfig) => Promise<KioskHomeData> | null;
   /** Called once, after the first load has finished and a frame has been drawn. */
@@ -96,6 +101,16 @@ export const initialHomeState: HomeScreenState = {
   _road: null,
 };
 
+/** What one answer of the catalogue sets on the screen. */
+function catalogueState(data: KioskHomeData): Partial<HomeScreenState> {
+  return {
+    _machines: data.machines,
+    _banner: data.banner,
+    _pointLabel: data.laundryPointAddress !== '' ? data.laundryPointAddress : data.laundryPointName,
+    _pointName: data.laundryPointName,
+  };
+}
+
 /**
  * The customer catalogue: keeps the machines of the laundry point fresh, counts running machines down between
  * refreshes, remembers the category on screen and runs the purchase road for one machine.
@@ -117,8 +132,13 @@ export class HomeScreenController extends Controller<HomeScreenState> {
   /** Closes the customer dialog of the open road, when it has one. */
   private _dialogAbort: AbortController | null = null;
 
+  /** The screen was built with a catalogue and has not started yet. */
+  private _startsLoaded: boolean;
+
   constructor(config: KioskRuntimeConfig, deps: HomeScreenDeps) {
-    super(initialHomeState);
+    super(deps.initialData ? { ...initialHomeState, ...catalogueState(deps.initialData) } : initialHomeState);
+    this._startsLoaded = deps.initialData !== undefined;
+    this._hasLoadedOnce = this._startsLoaded;
     this.config = config;
     this.deps = deps;
     this.onReady = deps.onReady;
@@ -143,7 +163,12 @@ export class HomeScreenController extends Controller<HomeScreenState> {
   protected override onStart(): void {
     // A load of the earlier mount may still be waiting; the first load of this mount supersedes it.
     this._isLoading = false;
-    void this._loadMachines();
+    if (this._startsLoaded) {
+      this._startsLoaded = false;
+      this._notifyReady();
+    } else {
+      void this._loadMachines();
+    }
     this.timers.interval(COUNTDOWN_TICK_MS, () => this._tickRunningMachineCountdowns());
     this.timers.interval(CATALOGUE_REFRESH_MS, () => void this._loadMachines());
   }
@@ -194,12 +219,7 @@ export class HomeScreenController extends Controller<HomeScreenState> {
       const data = await this._exchange(request);
       if (this.disposed || generation !== this._loadGeneration) return;
       this._hasLoadedOnce = true;
-      this.set({
-        _machines: data.machines,
-        _banner: data.banner,
-        _pointLabel: data.laundryPointAddress !== '' ? data.laundryPointAddress : data.laundryPointName,
-        _pointName: data.laundryPointName,
-      });
+      this.set(catalogueState(data));
       this._notifyReady();
     } catch {
       // A failed load leaves the last loaded catalogue on screen; the next refresh tries again.

@@ -101,6 +101,7 @@ export function KioskHomeScreen({
           (await contactInfoDialog.load()).showContactInfoDialog(navigator, loadContactInfo, signal),
         afterNextFrame,
         // A test's own service answers every load itself.
+        initialData: deps?.apiService ? undefined : (firstCatalogueLoad.takeAnswered(config) ?? undefined),
         takeStartedLoad: deps?.apiService ? undefined : (loadConfig) => firstCatalogueLoad.take(loadConfig),
         onReady,
         onOpenSettings,
