@@ -3,6 +3,8 @@ import { firstCatalogueLoad } from '../features/kiosk/services/first_catalogue_l
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 
 let earlyConfig: Promise<KioskRuntimeConfig> | null = null;
+/** The read's configuration once it is in. */
+let readConfig: KioskRuntimeConfig | null = null;
 
 /**
  * Reads the stored configuration and, when it is complete, asks for the catalogue, before React and the
@@ -17,6 +19,7 @@ export function startEarlyReads(): void {
   earlyConfig = read;
   void read.then(
     (config) => {
+      if (earlyConfig === read) readConfig = config;
       if (!config.isComplete) return;
       const apiService = new KioskApiService();
       void firstCatalogueLoad.start(config, (loadConfig, onSent) =>
@@ -27,9 +30,21 @@ export function startEarlyReads(): void {
   );
 }
 
+function forgetEarlyRead(): void {
+  earlyConfig = null;
+  readConfig = null;
+}
+
 /** The configuration read at start-up, handed out once: the shell's first read; every later read is its own. */
 export function takeEarlyConfig(): Promise<KioskRuntimeConfig> | null {
   const read = earlyConfig;
-  earlyConfig = null;
+  forgetEarlyRead();
   return read;
+}
+
+/** The configuration read at start-up when that read is already in, handed out once like `takeEarlyConfig`. */
+export function takeEarlyConfigAtOnce(): KioskRuntimeConfig | null {
+  const config = readConfig;
+  if (config !== null) forgetEarlyRead();
+  return config;
 }

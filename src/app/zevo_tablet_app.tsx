@@ -15,7 +15,7 @@ import { firstCatalogueLoad } from '../features/kiosk/services/first_catalogue_l
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { KioskHomeScreen } from '../features/kiosk/screens/home_screen/kiosk_home_screen';
 import { useDeferredUi } from './deferred_ui/deferred_ui';
-import { takeEarlyConfig } from './early_start';
+import { takeEarlyConfig, takeEarlyConfigAtOnce } from './early_start';
 import { LoadingPage } from './loading_page';
 import {
   ZevoTabletAppController,
@@ -87,6 +87,7 @@ function createShell(services: AppServices): ZevoTabletAppController {
     openDiagnosticsPage: async (config) =>
       (await diagnosticsPage.load()).showDiagnosticsPage(services.navigator, config),
     afterNextFrame,
+    storedConfigAtOnce: takeEarlyConfigAtOnce,
     startCatalogueLoad: (config) =>
       firstCatalogueLoad.start(config, (loadConfig, onSent) => apiService.fetchHomeData(loadConfig, onSent)),
   });

@@ -268,6 +268,35 @@ describe('start-up', () => {
     }
   });
 
+  it('serves a complete configuration read before it was built from its first frame, and registers with it', async () => {
+    const { deps, registerDevice } = setup({});
+    const read = vi.spyOn(deps.configStore, 'load');
+    const known = new KioskRuntimeConfig({
+      baseUrl: 'https://a.example',
+      kioskCode: 'K-1',
+      simulateLocalRelay: false,
+    });
+    const controller = new ZevoTabletAppController({ ...deps, storedConfigAtOnce: () => known });
+    expect(controller.route).toBe('home');
+    controller.start();
+    await settle();
+    expect(read).not.toHaveBeenCalled();
+    expect(registerDevice).toHaveBeenCalledWith(known, '1.2.0+7');
+    expect(controller.getSnapshot().config).toBe(known);
+    controller.dispose();
+
+    // An incomplete one is read again, and the first-run road takes its usual course.
+    const incomplete = new ZevoTabletAppController({
+      ...deps,
+      storedConfigAtOnce: () => new KioskRuntimeConfig({ ...known, kioskCode: ' ' }),
+    });
+    expect(incomplete.route).toBe('loading');
+    incomplete.start();
+    await settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    incomplete.dispose();
+  });
+
   it('keeps retrying to read an unreadable preference store', async () => {
     const { controller, preferences } = setup();
     vi.spyOn(preferences, 'getString').mockRejectedValueOnce(new Error('locked'));

@@ -101,6 +101,11 @@ export interface ZevoTabletAppDeps {
    * request is on its way and never rejects.
    */
   readonly startCatalogueLoad?: (config: KioskRuntimeConfig) => Promise<void>;
+  /**
+   * The stored configuration when it has been read already (at start-up, before the screens were loaded), or
+   * null. A complete one is then served from the shell's first frame instead of after a read of its own.
+   */
+  readonly storedConfigAtOnce?: () => KioskRuntimeConfig | null;
 }
 
 const PAID_SESSION_UNREADABLE = 'Máy chủ chưa gửi trạng thái của phiên đã thanh toán.';
@@ -133,8 +138,14 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
   private cancelBootstrapRetry: (() => void) | null = null;
   private cancelStorageRetry: (() => void) | null = null;
 
+  /** A complete configuration already read when the shell was built, served from its first frame. */
+  private configAtOnce: KioskRuntimeConfig | null;
+
   constructor(private readonly deps: ZevoTabletAppDeps) {
-    super(initialState);
+    const known = deps.storedConfigAtOnce?.() ?? null;
+    const atOnce = known?.isComplete ? known : null;
+    super(atOnce ? { ...initialState, config: atOnce, loading: false } : initialState);
+    this.configAtOnce = atOnce;
   }
 
   /** True while a bootstrap retry is armed. */
@@ -143,7 +154,10 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
   }
 
   protected override onStart(): void {
-    void this._loadConfig();
+    const config = this.configAtOnce;
+    this.configAtOnce = null;
+    if (config) void this._serveStoredConfig(config);
+    else void this._loadConfig();
   }
 
   protected override onDispose(): void {
@@ -219,7 +233,14 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
     }
     this.set({ config, appUpdate: AppUpdateStatus.notRequired, loading: false, configUnreadable: false });
     if (!config.isComplete) return;
+    await this._serveStoredConfig(config);
+  }
+
+  /** The rest of the start with a complete stored configuration in force: the pinning notice, then bootstrap. */
+  private async _serveStoredConfig(config: KioskRuntimeConfig): Promise<void> {
+    const lifetime = this.lifetime;
     await this._prepareStartupPinningNotice(config);
+    if (lifetime.ended) return;
     this._showPendingStartupPinningNotice();
     void this._bootstrapConfig(config, { showLoader: false });
   }
