@@ -10,6 +10,19 @@ interface Point {
 }
 
 /** Two taps at one point, `gapMs` apart, as a hurried finger makes them; returns the gap actually made. */
+/**
+ * The centre of a control on screen. The header's buttons are drawn anew once, when the component library
+ * comes in for their long-press hints; a box asked for at that moment is read again.
+ */
+async function centreOf(control: Locator): Promise<Point> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const box = await control.boundingBox();
+    if (box) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await control.page().waitForTimeout(50);
+  }
+  throw new Error('The control is not on screen.');
+}
+
 async function doubleTap(page: Page, point: Point, gapMs: number): Promise<number> {
   const first = Date.now();
   await page.mouse.click(point.x, point.y);
@@ -130,8 +143,7 @@ test.describe('a double tap on the contact action', () => {
     await page.goto('/');
     const contact = page.getByRole('button', { name: 'Liên hệ hỗ trợ' });
     await expect(page.getByTestId('washer-type-option')).toHaveAccessibleName('Máy giặt tự động, 6 máy');
-    const box = (await contact.boundingBox())!;
-    await doubleTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 150);
+    await doubleTap(page, await centreOf(contact), 150);
     await expect(contactDialog(page).getByText('0901 234 567')).toBeVisible();
     await expect(contactDialog(page)).toHaveCount(1);
   });
@@ -141,8 +153,7 @@ test.describe('a double tap on the contact action', () => {
     await page.goto('/');
     const contact = page.getByRole('button', { name: 'Liên hệ hỗ trợ' });
     await expect(page.getByTestId('washer-type-option')).toHaveAccessibleName('Máy giặt tự động, 6 máy');
-    const box = (await contact.boundingBox())!;
-    await doubleTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 600);
+    await doubleTap(page, await centreOf(contact), 600);
     release();
     await expect(contactDialog(page).getByText('0901 234 567')).toBeVisible();
     await expect(contactDialog(page)).toHaveCount(1);
