@@ -93,6 +93,8 @@ export function showProgramSelectionDialog(
  * moment before the first customer.
  */
 export function rehearseProgramSelectionDialog(): void {
+  // The idle moment may come after the page itself has gone.
+  if (typeof document === 'undefined') return;
   const host = document.createElement('div');
   host.setAttribute('inert', '');
   host.setAttribute('aria-hidden', 'true');
