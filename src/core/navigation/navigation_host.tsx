@@ -10,52 +10,40 @@ import styles from './navigation_host.module.css';
 const LAYER_BASE_Z_INDEX = 1400;
 
 /**
- * A page covers everything shown before it. What it covers is made inert for as long as it is open, so
- * neither focus nor a screen reader reaches the screen underneath (a machine card under the payment page
- * would otherwise still be operable).
+ * Sets `attribute` to `value` on every element shown before the layer for as long as the layer is open. An
+ * element that already carries the mark belongs to a layer underneath, which takes it off itself.
  */
-function useCoverEarlierSiblings() {
+function useMarkEarlierSiblings(attribute: 'inert' | 'aria-hidden', value: string) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const covered: Element[] = [];
+    const marked: Element[] = [];
     for (
       let sibling = ref.current?.previousElementSibling;
       sibling;
       sibling = sibling.previousElementSibling
     ) {
-      // An element already covered belongs to the page under this one, which uncovers it itself.
-      if (sibling.hasAttribute('inert')) continue;
-      sibling.setAttribute('inert', '');
-      covered.push(sibling);
+      if (sibling.getAttribute(attribute) === value) continue;
+      sibling.setAttribute(attribute, value);
+      marked.push(sibling);
     }
-    return () => covered.forEach((element) => element.removeAttribute('inert'));
-  }, []);
+    return () => marked.forEach((element) => element.removeAttribute(attribute));
+  }, [attribute, value]);
   return ref;
 }
+
+/**
+ * A page covers everything shown before it. What it covers is made inert for as long as it is open, so
+ * neither focus nor a screen reader reaches the screen underneath (a machine card under the payment page
+ * would otherwise still be operable).
+ */
+const useCoverEarlierSiblings = () => useMarkEarlierSiblings('inert', '');
 
 /**
  * A dialog hides what it covers from assistive technology, as the component library's modal does; its focus
  * trap keeps the keyboard inside and its backdrop takes the taps. Unlike `inert`, the mark restyles nothing,
  * so it costs the opening of the dialog no recalculation of the screen underneath.
  */
-function useHideEarlierSiblings() {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const hidden: Element[] = [];
-    for (
-      let sibling = ref.current?.previousElementSibling;
-      sibling;
-      sibling = sibling.previousElementSibling
-    ) {
-      // What something else hid stays its to show again.
-      if (sibling.getAttribute('aria-hidden') === 'true') continue;
-      sibling.setAttribute('aria-hidden', 'true');
-      hidden.push(sibling);
-    }
-    return () => hidden.forEach((element) => element.removeAttribute('aria-hidden'));
-  }, []);
-  return ref;
-}
+const useHideEarlierSiblings = () => useMarkEarlierSiblings('aria-hidden', 'true');
 
 function PageLayer({ layer, zIndex }: { layer: Layer; zIndex: number }) {
   const ref = useCoverEarlierSiblings();
@@ -92,17 +80,14 @@ function useFreshTapGuard(durationMs: number) {
   );
 }
 
-function DialogLayer({
-  layer,
-  zIndex,
-  navigator,
-  tapGuardMs,
-}: {
-  layer: Layer;
-  zIndex: number;
-  navigator: Navigator;
-  tapGuardMs: number;
-}) {
+interface DialogLayerProps {
+  readonly layer: Layer;
+  readonly zIndex: number;
+  readonly navigator: Navigator;
+  readonly tapGuardMs: number;
+}
+
+function DialogLayer({ layer, zIndex, navigator, tapGuardMs }: DialogLayerProps) {
   const options = layer.dialogOptions;
   const ref = useFreshTapGuard(tapGuardMs);
   return (
@@ -132,17 +117,7 @@ function DialogLayer({
  * onto the dialog, stays inside it while it is the top layer and returns to where it was when it closes. The
  * system back action reaches it through the navigator, like every layer.
  */
-function PlainDialogLayer({
-  layer,
-  zIndex,
-  navigator,
-  tapGuardMs,
-}: {
-  layer: Layer;
-  zIndex: number;
-  navigator: Navigator;
-  tapGuardMs: number;
-}) {
+function PlainDialogLayer({ layer, zIndex, navigator, tapGuardMs }: DialogLayerProps) {
   const options = layer.dialogOptions;
   const ref = useHideEarlierSiblings();
   useLayoutEffect(
