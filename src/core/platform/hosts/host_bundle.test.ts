@@ -51,7 +51,8 @@ function simulatedHostTraces(bundle: BuiltBundle): string[] {
   return traces;
 }
 
-describe('the host chosen when the app is built', () => {
+// Each case is a whole production build, which takes several seconds on a busy machine.
+describe('the host chosen when the app is built', { timeout: 60_000 }, () => {
   it.each([
     ['a tablet build', 'capacitor'],
     ['a browser build with VITE_HOST_LAYER=none', 'none'],
