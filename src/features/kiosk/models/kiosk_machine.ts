@@ -73,18 +73,16 @@ export class KioskActiveSession implements KioskActiveSessionFields {
 
   /** The home screen counts a running machine down locally between refreshes. */
   copyWith(changes: { readonly remainingSeconds?: number }): KioskActiveSession {
-    return new KioskActiveSession({
-      ...this.fields(),
-      remainingSeconds: changes.remainingSeconds ?? this.remainingSeconds,
-    });
+    return new KioskActiveSession(this.fields(changes.remainingSeconds ?? this.remainingSeconds));
   }
 
-  private fields(): KioskActiveSessionFields {
+  // The countdown copies the running sessions every second: one record of fields per copy, not two.
+  private fields(remainingSeconds: number): KioskActiveSessionFields {
     return {
       code: this.code,
       status: this.status,
       statusDisplay: this.statusDisplay,
-      remainingSeconds: this.remainingSeconds,
+      remainingSeconds,
       startedAt: this.startedAt,
       estimatedEndAt: this.estimatedEndAt,
     };
@@ -216,13 +214,13 @@ export class KioskMachine implements KioskMachineFields {
 
   /** `activeSession: null` removes the session; leaving it out keeps the current one. */
   copyWith(changes: { readonly activeSession?: KioskActiveSession | null }): KioskMachine {
-    return new KioskMachine({
-      ...this.fields(),
-      activeSession: changes.activeSession === undefined ? this.activeSession : changes.activeSession,
-    });
+    return new KioskMachine(
+      this.fields(changes.activeSession === undefined ? this.activeSession : changes.activeSession),
+    );
   }
 
-  private fields(): KioskMachineFields {
+  // The countdown copies the running machines every second: one record of fields per copy, not two.
+  private fields(activeSession: KioskActiveSession | null): KioskMachineFields {
     return {
       id: this.id,
       code: this.code,
@@ -235,7 +233,7 @@ export class KioskMachine implements KioskMachineFields {
       controlPin: this.controlPin,
       canStart: this.canStart,
       startBlockReason: this.startBlockReason,
-      activeSession: this.activeSession,
+      activeSession,
       defaultProgram: this.defaultProgram,
       programs: this.programs,
     };

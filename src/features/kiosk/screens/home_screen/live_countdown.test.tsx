@@ -17,6 +17,9 @@ class StateStore {
     return () => this.listeners.delete(listener);
   };
   getSnapshot = () => this.state;
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
   set(patch: Partial<HomeScreenState>): void {
     this.state = { ...this.state, ...patch };
     this.listeners.forEach((listener) => listener());
@@ -118,5 +121,38 @@ describe('a running card under a countdown source', () => {
     render(card(tick(tick(running)), null));
     expect(ticked).toBe(screen.getByTestId('machine-card-4').getAttribute('aria-label'));
     expect(ticked).toMatch(/Còn lại: 00:02:03$/);
+  });
+});
+
+describe('the countdown source', () => {
+  it('tells only the machines whose record a change replaced, and leaves the screen state once nobody watches', () => {
+    const running = machine();
+    const idle = machine({ id: 5, status: 'available', activeSession: null, canStart: true });
+    const store = new StateStore(stateWith([running, idle]));
+    const source = countdownSourceOf(store);
+    const heard: Array<[number, number]> = [];
+    const stopRunning = source.watch(4, (seconds) => heard.push([4, seconds]));
+    const stopIdle = source.watch(5, (seconds) => heard.push([5, seconds]));
+
+    store.set({ _machines: [tick(running), idle] });
+    store.set({ _connected: false });
+    expect(heard).toEqual([[4, 124]]);
+
+    // A load brings new records for every machine, in any order.
+    const reloaded = [machine({ id: 5, status: 'available', activeSession: null }), machine()];
+    store.set({ _machines: reloaded });
+    expect(heard).toEqual([
+      [4, 124],
+      [5, 0],
+      [4, 125],
+    ]);
+    expect(source.remainingSecondsOf(4)).toBe(125);
+    expect(source.remainingSecondsOf(99)).toBeUndefined();
+
+    stopRunning();
+    stopIdle();
+    expect(store.listenerCount).toBe(0);
+    store.set({ _machines: [tick(running), idle] });
+    expect(heard).toHaveLength(3);
   });
 });

@@ -9,7 +9,11 @@ import type { HomeScreenState } from './home_screen_controller';
  */
 
 export interface CountdownSource {
-  readonly subscribe: (listener: () => void) => () => void;
+  /**
+   * Calls `listener` with the machine's remaining seconds when its record may have changed, until the returned
+   * function is called.
+   */
+  readonly watch: (machineId: number, listener: (remainingSeconds: number) => void) => () => void;
   /** The machine's remaining seconds now; undefined for a machine the catalogue no longer has. */
   remainingSecondsOf(machineId: number): number | undefined;
 }
@@ -21,15 +25,55 @@ interface StateSource {
   readonly getSnapshot: () => HomeScreenState;
 }
 
+/**
+ * The running cards' countdowns from the screen's state. A tick replaces only the records of running machines:
+ * one pass over the list tells the cards whose record was replaced, and the others are not called.
+ */
 export function countdownSourceOf(controller: StateSource): CountdownSource {
   let indexed: readonly KioskMachine[] | null = null;
   let byId = new Map<number, number>();
+  const watchers = new Map<number, Set<(remainingSeconds: number) => void>>();
+  let seen: readonly KioskMachine[] = [];
+  let unsubscribe: (() => void) | null = null;
+
+  const tellWatchers = () => {
+    const machines = controller.getSnapshot()._machines;
+    if (machines === seen) return;
+    const before = seen;
+    seen = machines;
+    for (let index = 0; index < machines.length; index++) {
+      const machine = machines[index];
+      if (machine === before[index]) continue;
+      const listeners = watchers.get(machine.id);
+      if (listeners === undefined) continue;
+      const remainingSeconds = machine.remainingSeconds;
+      listeners.forEach((listener) => listener(remainingSeconds));
+    }
+  };
+
   return {
-    subscribe: controller.subscribe,
+    watch(machineId, listener) {
+      if (unsubscribe === null) {
+        seen = controller.getSnapshot()._machines;
+        unsubscribe = controller.subscribe(tellWatchers);
+      }
+      let listeners = watchers.get(machineId);
+      if (listeners === undefined) watchers.set(machineId, (listeners = new Set()));
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0) watchers.delete(machineId);
+        if (watchers.size === 0 && unsubscribe !== null) {
+          unsubscribe();
+          unsubscribe = null;
+        }
+      };
+    },
     remainingSecondsOf(machineId) {
       const machines = controller.getSnapshot()._machines;
       if (machines !== indexed) {
-        byId = new Map(machines.map((machine) => [machine.id, machine.remainingSeconds]));
+        byId = new Map();
+        for (const machine of machines) byId.set(machine.id, machine.remainingSeconds);
         indexed = machines;
       }
       return byId.get(machineId);
@@ -48,12 +92,16 @@ function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
-/** True when both hold the same values, apart from the `ignored` one. */
+/** True when both hold the same values, apart from the `ignored` one. Runs every second: allocates nothing. */
 function sameExcept<T extends object>(a: T, b: T, ignored: keyof T): boolean {
-  const keys = Object.keys(a) as Array<keyof T>;
-  return (
-    keys.length === Object.keys(b).length && keys.every((key) => key === ignored || sameValue(a[key], b[key]))
-  );
+  let keys = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    keys++;
+    if (key !== ignored && !sameValue(a[key], b[key])) return false;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) keys--;
+  return keys === 0;
 }
 
 function sameButCountdown(a: KioskMachine, b: KioskMachine): boolean {

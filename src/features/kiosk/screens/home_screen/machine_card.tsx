@@ -102,8 +102,8 @@ export const KioskMachineCard = memo(function KioskMachineCard({
     // Name and status stay put between renders: each tick only appends the new countdown to them.
     const labelStart = cardLabel(machine.name, statusText, null);
     const labelOf = (text: string) => (labelStart === '' ? text : `${labelStart}, ${text}`);
-    return countdowns.subscribe(() => {
-      const text = countdownText(countdowns.remainingSecondsOf(machine.id) ?? machine.remainingSeconds);
+    return countdowns.watch(machine.id, (remainingSeconds) => {
+      const text = countdownText(remainingSeconds);
       const node = countdownRef.current?.firstChild;
       if (!node || node.nodeValue === text) return;
       node.nodeValue = text;
