@@ -10,10 +10,17 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { BENCH_RUNNING, BENCH_WASHERS, benchCatalogue } from './bench/bench_catalogue';
 import { benchDir, buildApp, buildEmptyPage, projectRoot } from './bench/builds';
 import { CPU_THROTTLING, coldStarts, median } from './bench/cold_start';
-import { measureTick } from './bench/countdown_tick';
+import { measureTick, measureTickFloor } from './bench/countdown_tick';
 import type { KioskBackend } from './bench/kiosk_page';
 import { measureTaps } from './bench/first_tap';
-import { LANDING_MARKUP_PAGE, saveLandingMarkup } from './bench/landing_markup';
+import {
+  LANDING_MARKUP_PAGE,
+  PROGRAM_DIALOG_MARKUP_PAGE,
+  WASHER_LIST_MARKUP_PAGE,
+  saveLandingMarkup,
+  saveProgramDialogMarkup,
+  saveWasherListMarkup,
+} from './bench/saved_markup';
 import { serviceDay, type BackendClock, type LiveObjects } from './bench/service_day';
 import { serveFolder } from './bench/static_server';
 
@@ -139,7 +146,17 @@ try {
     const tick = await measureTick(browser, kiosk, BENCH_WASHERS, 1, TRACE_SECONDS);
     await resetBackend(backend.origin);
     const slowTick = await measureTick(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TRACE_SECONDS);
+    await resetBackend(backend.origin);
+    await saveWasherListMarkup(browser, kiosk, BENCH_WASHERS, appDir);
+    const floorTick = await measureTickFloor(
+      browser,
+      `${backend.origin}/${WASHER_LIST_MARKUP_PAGE}`,
+      BENCH_RUNNING,
+      CPU_THROTTLING,
+      TRACE_SECONDS,
+    );
     const tickFrame = median(slowTick.ticksMs);
+    const tickFloor = median(floorTick.ticksMs);
     const mostCommon = (values: readonly number[]) =>
       [...values].sort(
         (a, b) => values.filter((v) => v === b).length - values.filter((v) => v === a).length,
@@ -153,7 +170,7 @@ try {
       },
       {
         measure: `Countdown tick, script + frame, CPU ${CPU_THROTTLING}x, traced median`,
-        figure: `${round(tickFrame, 1)} ms (script ${round(median(slowTick.scriptMs), 1)}, frame ${round(median(slowTick.frameMs), 1)})`,
+        figure: `${round(tickFrame, 1)} ms (script ${round(median(slowTick.scriptMs), 1)}, frame ${round(median(slowTick.frameMs), 1)}); floor ${round(tickFloor, 1)} ms`,
         budget: '≤ 15 ms',
         met: tickFrame <= 15,
       },
@@ -162,6 +179,12 @@ try {
       {
         measure: 'Countdown tick, CPU 1x: script + frame, traced median',
         figure: `${round(median(tick.ticksMs), 2)} ms (script ${round(median(tick.scriptMs), 2)}, frame ${round(median(tick.frameMs), 2)}, ${tick.ticksMs.length} ticks)`,
+        budget: '',
+        met: null,
+      },
+      {
+        measure: `Countdown tick floor: the same list saved without the app, a bare writer making the same change, CPU ${CPU_THROTTLING}x, traced median`,
+        figure: `${round(tickFloor, 1)} ms (script ${round(median(floorTick.scriptMs), 1)}, frame ${round(median(floorTick.frameMs), 1)}, ${floorTick.ticksMs.length} ticks)`,
         budget: '',
         met: null,
       },
@@ -189,32 +212,59 @@ try {
       renderedCards: measure.renderedCards,
       changedCards: measure.changedCards,
     }));
+    details.tickFloor = {
+      cpuThrottling: CPU_THROTTLING,
+      ticksMs: floorTick.ticksMs.map((value) => round(value, 3)),
+      scriptMs: floorTick.scriptMs.map((value) => round(value, 3)),
+      frameMs: floorTick.frameMs.map((value) => round(value, 3)),
+      overlappedTicks: floorTick.overlapped,
+    };
   }
 
   if (wants('tap')) {
     log(`first and later tap on a card, ${TAPS} starts, CPU ${CPU_THROTTLING}x`);
     await resetBackend(backend.origin);
     const taps = await measureTaps(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TAPS);
+    await resetBackend(backend.origin);
+    await saveProgramDialogMarkup(browser, kiosk, BENCH_WASHERS, appDir);
+    const floorTaps = await measureTaps(
+      browser,
+      kiosk,
+      BENCH_WASHERS,
+      CPU_THROTTLING,
+      TAPS,
+      `${backend.origin}/${PROGRAM_DIALOG_MARKUP_PAGE}`,
+    );
     const firstTap = median(taps.first);
     const laterTap = median(taps.later);
     budgets.push(
       {
         measure: `First tap after start → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-        figure: ms(firstTap),
+        figure: `${ms(firstTap)}; floor ${ms(median(floorTaps.first))}`,
         budget: '≤ 100 ms',
         met: firstTap <= 100,
       },
       {
         measure: `Later tap → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-        figure: ms(laterTap),
+        figure: `${ms(laterTap)}; floor ${ms(median(floorTaps.later))}`,
         budget: '≤ 100 ms',
         met: laterTap <= 100,
       },
     );
+    figures.push({
+      measure: `Tap floor: the same list saved without the app, a bare handler putting in the dialog's markup, first / later tap, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
+      figure: `${ms(median(floorTaps.first))} / ${ms(median(floorTaps.later))}`,
+      budget: '',
+      met: null,
+    });
     details.tapToDialogMs = {
       cpuThrottling: CPU_THROTTLING,
       first: taps.first.map((value) => round(value)),
       later: taps.later.map((value) => round(value)),
+      floor: {
+        first: floorTaps.first.map((value) => round(value)),
+        later: floorTaps.later.map((value) => round(value)),
+      },
     };
   }
 

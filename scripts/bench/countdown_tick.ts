@@ -108,3 +108,35 @@ export async function measureTick(
     await context.close();
   }
 }
+
+/**
+ * The tick of a saved washer list with a bare countdown writer (`saveWasherListMarkup`), traced as the app's
+ * tick is: on its own it is the engine's cost of the change, with the same pointer off the grid.
+ */
+export async function measureTickFloor(
+  browser: Browser,
+  url: string,
+  expectedRunning: number,
+  cpuThrottling: number,
+  traceSeconds: number,
+): Promise<TickCost> {
+  const { context, page, cdp } = await freshPage(browser);
+  try {
+    await page.goto(url);
+    const running = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('button[data-testid^="machine-card-"] span')].filter((span) =>
+          /^Còn lại: \d+:\d\d:\d\d$/.test(span.textContent ?? ''),
+        ).length,
+    );
+    if (running !== expectedRunning) {
+      throw new Error(`The saved list shows ${running} running cards, not ${expectedRunning}.`);
+    }
+    await pointerOffGrid(page);
+    await sleep(2500);
+    if (cpuThrottling !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
+    return tickCost(await recordTrace(cdp, () => sleep(traceSeconds * 1000)));
+  } finally {
+    await context.close();
+  }
+}

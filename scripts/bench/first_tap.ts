@@ -52,21 +52,29 @@ export interface TapTimes {
   readonly later: number[];
 }
 
-/** `starts` fresh starts of the kiosk, each with a first and a later tap, the CPU slowed down `cpuThrottling` times. */
+/**
+ * `starts` fresh starts of the kiosk, each with a first and a later tap, the CPU slowed down `cpuThrottling`
+ * times. With `floorUrl`, the same on the saved list with the dialog's markup (`saveProgramDialogMarkup`).
+ */
 export async function measureTaps(
   browser: Browser,
   kiosk: KioskBackend,
   expectedCards: number,
   cpuThrottling: number,
   starts: number,
+  floorUrl?: string,
 ): Promise<TapTimes> {
   const times: TapTimes = { first: [], later: [] };
   for (let start = 0; start < starts; start++) {
-    const { context, page, cdp } = await freshPage(browser, kiosk);
+    const { context, page, cdp } = await freshPage(browser, floorUrl === undefined ? kiosk : undefined);
     try {
       await page.addInitScript({ content: tapProbe });
-      await page.goto(kiosk.origin);
-      await openWasherList(page, expectedCards);
+      if (floorUrl === undefined) {
+        await page.goto(kiosk.origin);
+        await openWasherList(page, expectedCards);
+      } else {
+        await page.goto(floorUrl);
+      }
       await pointerOffGrid(page);
       // Pictures, the font and the first refresh come in first, as on a kiosk that waits for its customer.
       await sleep(2500);

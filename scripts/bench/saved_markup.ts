@@ -1,0 +1,193 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { CARD_SELECTOR, freshPage, openWasherList, sleep, type KioskBackend } from './kiosk_page';
+import { LANDING_USABLE_MARK } from './page_probes';
+
+/**
+ * Floors taken from the app's own screens: a screen saved as the app has drawn it (its elements, stylesheets,
+ * preloaded fonts and pictures) as a page without the app's script, which is then measured the way the app is.
+ * What such a page costs is what the screen's look costs on its own, before any framework or app code.
+ */
+
+/** The page the landing's markup is saved as, next to the built app. */
+export const LANDING_MARKUP_PAGE = 'bench-landing-markup.html';
+
+/** The page the washer list's markup, with its bare countdown writer, is saved as, next to the built app. */
+export const WASHER_LIST_MARKUP_PAGE = 'bench-washer-list-markup.html';
+
+/** The page as it stands, without the app's script; `script` is put at the end of its body. */
+async function markupWith(page: Page, script: string): Promise<string> {
+  const markup = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    copy
+      .querySelectorAll('script, link[rel="modulepreload"], style[data-emotion]')
+      .forEach((element) => element.remove());
+    return copy.outerHTML;
+  });
+  return `<!doctype html>${markup.replace('</body>', `<script>${script}</script></body>`)}`;
+}
+
+/**
+ * The landing, which makes the landing mark once it has been laid out: a floor for the app's cold start beside
+ * the empty pages. The brand title's canvas stays blank in it, as nothing paints it.
+ */
+export async function saveLandingMarkup(
+  browser: Browser,
+  kiosk: KioskBackend,
+  expectedCards: number,
+  appDir: string,
+): Promise<void> {
+  const { context, page } = await freshPage(browser, kiosk);
+  try {
+    await page.goto(kiosk.origin);
+    await page
+      .locator(`[data-testid="washer-type-option"][aria-label$=", ${expectedCards} máy"]`)
+      .waitFor({ timeout: 30_000 });
+    const mark = `document.body.getBoundingClientRect();performance.mark(${JSON.stringify(LANDING_USABLE_MARK)});`;
+    await writeFile(path.join(appDir, LANDING_MARKUP_PAGE), await markupWith(page, mark));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Once a second, the same change the app's countdown makes to a running card: the countdown's text and the
+ * card's accessible name ("name, status, countdown"), written in place. Nothing else runs in the page.
+ */
+const countdownWriter = `
+const cards = [];
+for (const card of document.querySelectorAll(${JSON.stringify(CARD_SELECTOR)})) {
+  for (const span of card.querySelectorAll('span')) {
+    const found = /^Còn lại: (\\d+):(\\d\\d):(\\d\\d)$/.exec(span.textContent);
+    if (!found || !span.firstChild) continue;
+    const label = card.getAttribute('aria-label') || '';
+    const suffix = ', ' + span.textContent;
+    const start = label.endsWith(suffix) ? label.slice(0, -suffix.length) : '';
+    cards.push({ card, text: span.firstChild, start, left: +found[1] * 3600 + +found[2] * 60 + +found[3] });
+    break;
+  }
+}
+const two = (value) => (value < 10 ? '0' : '') + value;
+setInterval(() => {
+  for (const running of cards) {
+    if (running.left > 0) running.left -= 1;
+    const left = running.left;
+    const text = 'Còn lại: ' + Math.floor(left / 3600) + ':' + two(Math.floor(left / 60) % 60) + ':' + two(left % 60);
+    running.text.nodeValue = text;
+    running.card.setAttribute('aria-label', running.start === '' ? text : running.start + ', ' + text);
+  }
+}, 1000);`;
+
+/**
+ * The washer list with all its cards, saved with a bare writer that makes the countdown's change once a second:
+ * what this list's tick costs the engine with no framework or app code, a floor for the app's tick.
+ */
+export async function saveWasherListMarkup(
+  browser: Browser,
+  kiosk: KioskBackend,
+  expectedCards: number,
+  appDir: string,
+): Promise<void> {
+  const { context, page } = await freshPage(browser, kiosk);
+  try {
+    await page.goto(kiosk.origin);
+    await openWasherList(page, expectedCards);
+    // The pictures and the component library's late parts settle as they do before the app's tick is measured.
+    await sleep(2500);
+    await writeFile(path.join(appDir, WASHER_LIST_MARKUP_PAGE), await markupWith(page, countdownWriter));
+  } finally {
+    await context.close();
+  }
+}
+
+/** The page the washer list is saved as with the program dialog's markup, shown by a bare tap handler. */
+export const PROGRAM_DIALOG_MARKUP_PAGE = 'bench-program-dialog-markup.html';
+
+/** The program dialog's layer as the app drew it after a tap, and where in the page it stood. */
+interface SavedLayer {
+  readonly html: string;
+  /** Child indices from `body` down to the layer's parent. */
+  readonly parentPath: readonly number[];
+  readonly index: number;
+}
+
+/**
+ * On a tap on a card, the program dialog's layer as the app drew it is put into the page in one go; a tap on its
+ * close button takes it out again. As the app does, the layer is laid out once out of sight when the page is
+ * first idle, which loads and shapes its fonts. Nothing else runs in the page.
+ */
+function dialogShower(layer: SavedLayer): string {
+  return `
+const layer = ${JSON.stringify(layer).replace(/</g, '\\u003c')};
+let parent = document.body;
+for (const index of layer.parentPath) parent = parent.children[index];
+let shown = null;
+const layerElement = () => {
+  const template = document.createElement('template');
+  template.innerHTML = layer.html;
+  return template.content.firstElementChild;
+};
+requestIdleCallback(() => {
+  const host = document.createElement('div');
+  host.setAttribute('inert', '');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none';
+  host.append(layerElement());
+  document.body.append(host);
+  void host.offsetHeight;
+  host.remove();
+});
+addEventListener('click', (event) => {
+  if (!(event.target instanceof Element)) return;
+  if (shown !== null) {
+    if (event.target.closest('[data-testid="program-selection-dialog-close"]')) { shown.remove(); shown = null; }
+    return;
+  }
+  if (!event.target.closest(${JSON.stringify(CARD_SELECTOR)})) return;
+  shown = layerElement();
+  parent.insertBefore(shown, parent.children[layer.index] ?? null);
+});`;
+}
+
+/**
+ * The washer list with all its cards, saved with the program dialog's markup and a bare tap handler that shows it:
+ * what showing this dialog over this list costs the engine with no framework or app code, a floor for the tap.
+ * The dialog's stylesheets are in the page already: the app fetches the dialog when the page is idle.
+ */
+export async function saveProgramDialogMarkup(
+  browser: Browser,
+  kiosk: KioskBackend,
+  expectedCards: number,
+  appDir: string,
+): Promise<void> {
+  const { context, page } = await freshPage(browser, kiosk);
+  try {
+    await page.goto(kiosk.origin);
+    await openWasherList(page, expectedCards);
+    await sleep(2500);
+    const list = await markupWith(page, '');
+    await page.locator(`${CARD_SELECTOR}[data-selectable="true"]`).first().click();
+    await page.locator('[data-testid="program-selection-dialog"]').waitFor();
+    // Its enter fade over, the layer is saved as it then stands.
+    await sleep(1000);
+    const layer = await page.evaluate((selector): SavedLayer => {
+      let element = document.querySelector('[data-testid="program-selection-dialog"]') as Element;
+      while (element.parentElement !== null && element.parentElement.querySelector(selector) === null) {
+        element = element.parentElement;
+      }
+      const parent = element.parentElement as Element;
+      const parentPath: number[] = [];
+      for (let node: Element = parent; node !== document.body; node = node.parentElement as Element) {
+        parentPath.unshift([...(node.parentElement as Element).children].indexOf(node));
+      }
+      return { html: element.outerHTML, parentPath, index: [...parent.children].indexOf(element) };
+    }, CARD_SELECTOR);
+    await writeFile(
+      path.join(appDir, PROGRAM_DIALOG_MARKUP_PAGE),
+      list.replace('<script></script></body>', `<script>${dialogShower(layer)}</script></body>`),
+    );
+  } finally {
+    await context.close();
+  }
+}
