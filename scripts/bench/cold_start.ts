@@ -39,8 +39,11 @@ async function launches(browser: Browser, target: ColdStartTarget): Promise<[num
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-    const first = await startIn(context, target.url, target.kiosk);
-    const warm = await startIn(context, target.url);
+    const named = (launch: string) => (error: unknown) => {
+      throw new Error(`The ${launch} launch of ${target.name} (${target.url}) failed`, { cause: error });
+    };
+    const first = await startIn(context, target.url, target.kiosk).catch(named('first'));
+    const warm = await startIn(context, target.url).catch(named('warm'));
     return [first, warm];
   } finally {
     await context.close();
