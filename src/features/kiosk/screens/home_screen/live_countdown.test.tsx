@@ -34,7 +34,7 @@ const tick = (record: KioskMachine) =>
   record.copyWith({ activeSession: runningSession((record.activeSession?.remainingSeconds ?? 0) - 1) });
 
 describe('the layout state', () => {
-  it('stays the same through countdown ticks and follows every other change', () => {
+  it('stays the same through countdown ticks and follows every other change, keeping the records drawn', () => {
     const running = machine();
     const idle = machine({ id: 5, status: 'available', activeSession: null, canStart: true });
     const store = new StateStore(stateWith([running, idle]));
@@ -51,9 +51,16 @@ describe('the layout state', () => {
     expect(result.current).toBe(first);
     expect(renders).toBe(rendersBefore);
 
+    // Another change draws the screen again; the running card's record differs only in its countdown, which
+    // the card writes itself, so the record it was drawn from stays and the card need not draw again.
     act(() => store.set({ _connected: false }));
     expect(result.current._connected).toBe(false);
-    expect(result.current._machines[0].remainingSeconds).toBe(123);
+    expect(result.current._machines[0]).toBe(running);
+    expect(result.current._machines[1]).toBe(idle);
+    expect(renders).toBe(rendersBefore + 1);
+    const again = result.current;
+    act(() => store.set({ _machines: [tick(tick(tick(running))), idle] }));
+    expect(result.current).toBe(again);
 
     const stopped = machine({ status: 'available', activeSession: null });
     act(() => store.set({ _machines: [stopped, idle] }));

@@ -121,15 +121,44 @@ function differsInCountdownsOnly(a: HomeScreenState, b: HomeScreenState): boolea
   return a._machines.every((machine, index) => sameButCountdown(machine, b._machines[index]));
 }
 
-/** The screen's state as its layout needs it: a change of remaining seconds alone keeps the previous state. */
+/**
+ * `state` with the records of `shown` kept where they differ from the new ones only in the countdown: the cards
+ * drawn from them write their countdown themselves, so they need not draw again.
+ */
+function keepingDrawnRecords(shown: HomeScreenState, state: HomeScreenState): HomeScreenState {
+  let kept = false;
+  const machines = state._machines.map((machine, index) => {
+    const drawn = shown._machines[index];
+    if (
+      drawn === undefined ||
+      drawn === machine ||
+      drawn.id !== machine.id ||
+      !sameButCountdown(drawn, machine)
+    )
+      return machine;
+    kept = true;
+    return drawn;
+  });
+  return kept ? { ...state, _machines: machines } : state;
+}
+
+/**
+ * The screen's state as its layout needs it. A change of remaining seconds alone keeps the previous state; any
+ * other change brings the new state, with the machine records the layout drew wherever only their countdown
+ * moved since (a tap then draws the tapped card again, not every running one).
+ */
 export function useLayoutState(controller: StateSource): HomeScreenState {
   const shown = useRef<HomeScreenState | null>(null);
   const layoutState = useCallback(() => {
     const state = controller.getSnapshot();
     const previous = shown.current;
-    if (previous !== null && previous !== state && differsInCountdownsOnly(previous, state)) return previous;
-    shown.current = state;
-    return state;
+    if (previous === null || previous === state) {
+      shown.current = state;
+      return state;
+    }
+    if (differsInCountdownsOnly(previous, state)) return previous;
+    shown.current = keepingDrawnRecords(previous, state);
+    return shown.current;
   }, [controller]);
   return useSyncExternalStore(controller.subscribe, layoutState);
 }
