@@ -40,14 +40,18 @@ async function withLoadsHeld(page: Page, during: () => Promise<void>): Promise<v
   }
 }
 
+/** The countdown texts the running cards show, in the grid's order. */
+function countdownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('button[data-testid^="machine-card-"] span')]
+      .map((span) => span.textContent ?? '')
+      .filter((content) => /^Còn lại: \d+:\d\d:\d\d$/.test(content)),
+  );
+}
+
 /** The seconds left on the first running card, which go down by one with every tick. */
 async function countdownSeconds(page: Page): Promise<number> {
-  const text = await page.evaluate(
-    () =>
-      [...document.querySelectorAll('button[data-testid^="machine-card-"] span')]
-        .map((span) => span.textContent ?? '')
-        .find((content) => /^Còn lại: \d+:\d\d:\d\d$/.test(content)) ?? '',
-  );
+  const text = (await countdownTexts(page))[0] ?? '';
   const [hours, minutes, seconds] = text.replace('Còn lại: ', '').split(':').map(Number);
   if (!Number.isFinite(seconds)) throw new Error('No running card shows a countdown.');
   return hours * 3600 + minutes * 60 + seconds;
@@ -123,12 +127,7 @@ export async function measureTickFloor(
   const { context, page, cdp } = await freshPage(browser);
   try {
     await page.goto(url);
-    const running = await page.evaluate(
-      () =>
-        [...document.querySelectorAll('button[data-testid^="machine-card-"] span')].filter((span) =>
-          /^Còn lại: \d+:\d\d:\d\d$/.test(span.textContent ?? ''),
-        ).length,
-    );
+    const running = (await countdownTexts(page)).length;
     if (running !== expectedRunning) {
       throw new Error(`The saved list shows ${running} running cards, not ${expectedRunning}.`);
     }

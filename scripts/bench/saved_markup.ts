@@ -16,16 +16,41 @@ export const LANDING_MARKUP_PAGE = 'bench-landing-markup.html';
 /** The page the washer list's markup, with its bare countdown writer, is saved as, next to the built app. */
 export const WASHER_LIST_MARKUP_PAGE = 'bench-washer-list-markup.html';
 
-/** The page as it stands, without the app's script; `script` is put at the end of its body. */
-async function markupWith(page: Page, script: string): Promise<string> {
-  const markup = await page.evaluate(() => {
+/** The page as it stands, without the app's script. */
+function markupOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
     copy
       .querySelectorAll('script, link[rel="modulepreload"], style[data-emotion]')
       .forEach((element) => element.remove());
     return copy.outerHTML;
   });
+}
+
+/** A saved page with `script` at the end of its body. */
+function pageWith(markup: string, script: string): string {
   return `<!doctype html>${markup.replace('</body>', `<script>${script}</script></body>`)}`;
+}
+
+/**
+ * Runs `save` on the washer list of a fresh start, once all its cards are laid out and the pictures and the
+ * component library's late parts have settled, as they have before the app's tick or tap is measured.
+ */
+async function onSettledWasherList(
+  browser: Browser,
+  kiosk: KioskBackend,
+  expectedCards: number,
+  save: (page: Page) => Promise<void>,
+): Promise<void> {
+  const { context, page } = await freshPage(browser, kiosk);
+  try {
+    await page.goto(kiosk.origin);
+    await openWasherList(page, expectedCards);
+    await sleep(2500);
+    await save(page);
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -45,7 +70,7 @@ export async function saveLandingMarkup(
       .locator(`[data-testid="washer-type-option"][aria-label$=", ${expectedCards} máy"]`)
       .waitFor({ timeout: 30_000 });
     const mark = `document.body.getBoundingClientRect();performance.mark(${JSON.stringify(LANDING_USABLE_MARK)});`;
-    await writeFile(path.join(appDir, LANDING_MARKUP_PAGE), await markupWith(page, mark));
+    await writeFile(path.join(appDir, LANDING_MARKUP_PAGE), pageWith(await markupOf(page), mark));
   } finally {
     await context.close();
   }
@@ -83,22 +108,18 @@ setInterval(() => {
  * The washer list with all its cards, saved with a bare writer that makes the countdown's change once a second:
  * what this list's tick costs the engine with no framework or app code, a floor for the app's tick.
  */
-export async function saveWasherListMarkup(
+export function saveWasherListMarkup(
   browser: Browser,
   kiosk: KioskBackend,
   expectedCards: number,
   appDir: string,
 ): Promise<void> {
-  const { context, page } = await freshPage(browser, kiosk);
-  try {
-    await page.goto(kiosk.origin);
-    await openWasherList(page, expectedCards);
-    // The pictures and the component library's late parts settle as they do before the app's tick is measured.
-    await sleep(2500);
-    await writeFile(path.join(appDir, WASHER_LIST_MARKUP_PAGE), await markupWith(page, countdownWriter));
-  } finally {
-    await context.close();
-  }
+  return onSettledWasherList(browser, kiosk, expectedCards, async (page) => {
+    await writeFile(
+      path.join(appDir, WASHER_LIST_MARKUP_PAGE),
+      pageWith(await markupOf(page), countdownWriter),
+    );
+  });
 }
 
 /** The page the washer list is saved as with the program dialog's markup, shown by a bare tap handler. */
@@ -155,18 +176,14 @@ addEventListener('click', (event) => {
  * what showing this dialog over this list costs the engine with no framework or app code, a floor for the tap.
  * The dialog's stylesheets are in the page already: the app fetches the dialog when the page is idle.
  */
-export async function saveProgramDialogMarkup(
+export function saveProgramDialogMarkup(
   browser: Browser,
   kiosk: KioskBackend,
   expectedCards: number,
   appDir: string,
 ): Promise<void> {
-  const { context, page } = await freshPage(browser, kiosk);
-  try {
-    await page.goto(kiosk.origin);
-    await openWasherList(page, expectedCards);
-    await sleep(2500);
-    const list = await markupWith(page, '');
+  return onSettledWasherList(browser, kiosk, expectedCards, async (page) => {
+    const list = await markupOf(page);
     await page.locator(`${CARD_SELECTOR}[data-selectable="true"]`).first().click();
     await page.locator('[data-testid="program-selection-dialog"]').waitFor();
     // Its enter fade over, the layer is saved as it then stands.
@@ -183,11 +200,6 @@ export async function saveProgramDialogMarkup(
       }
       return { html: element.outerHTML, parentPath, index: [...parent.children].indexOf(element) };
     }, CARD_SELECTOR);
-    await writeFile(
-      path.join(appDir, PROGRAM_DIALOG_MARKUP_PAGE),
-      list.replace('<script></script></body>', `<script>${dialogShower(layer)}</script></body>`),
-    );
-  } finally {
-    await context.close();
-  }
+    await writeFile(path.join(appDir, PROGRAM_DIALOG_MARKUP_PAGE), pageWith(list, dialogShower(layer)));
+  });
 }
