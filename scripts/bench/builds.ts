@@ -108,7 +108,9 @@ export type EmptyPageKind = 'plain' | 'react';
  * The floor a cold start is compared with: a page with one button and nothing else, built by Vite with the
  * app's settings. "plain" creates the button from a module script; "react" renders it with React, the
  * smallest page the app's framework can make. Both make the app's landing mark once the button is in the
- * page, at the point the app makes it (a layout effect for React).
+ * page and laid out, as the app makes it once its landing is (in a layout effect for React): every page's
+ * start then ends at the same point, its first layout with its content, which is also where the saved
+ * landing's markup makes it.
  */
 export async function buildEmptyPage(kind: EmptyPageKind): Promise<string> {
   // Inside the project, so that `react` resolves from its node_modules.
@@ -133,6 +135,7 @@ export async function buildEmptyPage(kind: EmptyPageKind): Promise<string> {
 import { createRoot } from 'react-dom/client';
 function Start() {
   useLayoutEffect(() => {
+    document.body.getBoundingClientRect();
     performance.mark('${LANDING_USABLE_MARK}');
   }, []);
   return <button type="button">Bắt đầu</button>;
@@ -143,6 +146,7 @@ createRoot(document.getElementById('root') as HTMLElement).render(<Start />);
 button.type = 'button';
 button.textContent = 'Bắt đầu';
 document.getElementById('root')?.append(button);
+document.body.getBoundingClientRect();
 performance.mark('${LANDING_USABLE_MARK}');
 `,
   );

@@ -6,8 +6,9 @@ import type { Page } from '@playwright/test';
  */
 
 /**
- * The performance mark that ends a cold start. The app makes it the first time the landing's tiles show the
- * backend's machines; the empty pages make it once their button is in the page.
+ * The performance mark that ends a cold start. The app makes it the first time the landing is laid out with
+ * the tiles showing the backend's machines; the empty pages make it once their button is in the page and laid
+ * out.
  */
 export const LANDING_USABLE_MARK = 'zevo-landing-usable';
 

@@ -119,7 +119,7 @@ export interface MachineCategorySelectionProps {
   readonly onSelect: (category: MachineCategory) => void;
 }
 
-/** The performance mark of the moment the landing first shows the backend's machines and can be used. */
+/** The performance mark of the moment the landing is first laid out with the backend's machines and can be used. */
 export const LANDING_USABLE_MARK = 'zevo-landing-usable';
 
 /** The landing body: the washer and dryer tiles sharing the height, and the banner when it is switched on. */
@@ -127,6 +127,9 @@ export function MachineCategorySelection({ machines, banner, onSelect }: Machine
   const loaded = machines.length > 0;
   useLayoutEffect(() => {
     if (loaded && performance.getEntriesByName(LANDING_USABLE_MARK, 'mark').length === 0) {
+      // The mark stands for the landing laid out with the machines, not merely in the page. The header's
+      // title has usually fitted itself already, which leaves the layout clean and this read free.
+      document.body.getBoundingClientRect();
       performance.mark(LANDING_USABLE_MARK);
     }
   }, [loaded]);
