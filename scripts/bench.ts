@@ -8,7 +8,7 @@ import { startBackend } from '../demo-backend/launch';
 import type { DemoBackendSettings } from '../demo-backend/settings';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { BENCH_RUNNING, BENCH_WASHERS, benchCatalogue } from './bench/bench_catalogue';
-import { benchDir, buildApp, buildEmptyPage, projectRoot } from './bench/builds';
+import { benchDir, buildApp, buildEmptyPage, buildLandingDrawnByReact, projectRoot } from './bench/builds';
 import { CPU_THROTTLING, coldStarts, median } from './bench/cold_start';
 import { measureTick, measureTickFloor } from './bench/countdown_tick';
 import type { KioskBackend } from './bench/kiosk_page';
@@ -339,11 +339,13 @@ try {
       `cold starts: ${RUNS} runs of each page, each a first and a warm launch, CPU ${CPU_THROTTLING}x slower`,
     );
     await resetBackend(backend.origin);
-    await saveLandingMarkup(browser, kiosk, BENCH_WASHERS, appDir);
+    const landing = await saveLandingMarkup(browser, kiosk, BENCH_WASHERS, appDir);
+    const drawnByReact = await buildLandingDrawnByReact(landing, appDir);
     const starts = await coldStarts(
       browser,
       [
         { name: 'app', url: `${backend.origin}/`, kiosk },
+        { name: 'reactLanding', url: `${backend.origin}/${drawnByReact}` },
         { name: 'markup', url: `${backend.origin}/${LANDING_MARKUP_PAGE}` },
         { name: 'plain', url: `${plain.origin}/` },
         { name: 'react', url: `${reactPage.origin}/` },
@@ -353,9 +355,10 @@ try {
     const startOf = (name: string, launch: 'first' | 'warm') => median(starts.get(name)?.[launch] ?? []);
     const firstRatio = startOf('app', 'first') / startOf('react', 'first');
     const warmRatio = startOf('app', 'warm') / startOf('react', 'warm');
+    const drawnRatio = startOf('reactLanding', 'first') / startOf('react', 'first');
     budgets.push({
       measure: `Cold start to a usable landing / one-button React page, first launch, CPU ${CPU_THROTTLING}x`,
-      figure: `${round(firstRatio, 2)} (${ms(startOf('app', 'first'))} / ${ms(startOf('react', 'first'))})`,
+      figure: `${round(firstRatio, 2)} (${ms(startOf('app', 'first'))} / ${ms(startOf('react', 'first'))}); the landing drawn by React alone ${round(drawnRatio, 2)}`,
       budget: '≤ 2.0',
       met: firstRatio <= 2,
     });
@@ -363,6 +366,7 @@ try {
       ...(
         [
           ['app', 'the app'],
+          ['reactLanding', "the landing's elements drawn by React, no app code"],
           ['markup', "the landing's own markup, styles, fonts and pictures, no script"],
           ['react', 'one-button React page'],
           ['plain', 'empty page (one button, no framework)'],

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { LANDING_USABLE_MARK } from './page_probes';
+import type { SavedLanding } from './saved_markup';
 
 /** The builds the benchmark measures: the kiosk app as deployed, and two empty pages from the same toolchain. */
 
@@ -158,4 +159,82 @@ performance.mark('${LANDING_USABLE_MARK}');
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   return outDir;
+}
+
+/** Where the landing drawn by React is built, inside the app's folder: it uses the app's stylesheets and fonts. */
+export const LANDING_DRAWN_BY_REACT_PAGE = 'bench-react-landing/index.html';
+
+/**
+ * A floor between the one-button React page and the app: the landing's elements as the app drew them, drawn
+ * by React in one render from a tree built into the page, under the landing's own head (stylesheets, fonts).
+ * No app code runs: what it costs beyond the saved markup is React drawing this landing. It makes the landing
+ * mark in a layout effect once the landing is laid out, as the app does.
+ */
+export async function buildLandingDrawnByReact(landing: SavedLanding, appDir: string): Promise<string> {
+  const root = path.join(benchDir, 'react-landing-src');
+  const folder = path.dirname(LANDING_DRAWN_BY_REACT_PAGE);
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  await writeFile(
+    path.join(root, 'index.html'),
+    `<!doctype html>
+<html lang="vi">
+  <head>${landing.head}</head>
+  <body><div id="root"></div><script type="module" src="/main.tsx"></script></body>
+</html>
+`,
+  );
+  await writeFile(
+    path.join(root, 'main.tsx'),
+    `import { createElement, useLayoutEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+type SavedNode = string | readonly [string, Readonly<Record<string, string>>, readonly SavedNode[]];
+const landing: readonly SavedNode[] = ${JSON.stringify(landing.root).replace(/</g, '\\u003c')};
+
+const propertyName = (name: string) =>
+  name.startsWith('--') ? name : name.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+
+function styleOf(text: string): Record<string, string> {
+  const style: Record<string, string> = {};
+  for (const declaration of text.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon > 0) style[propertyName(declaration.slice(0, colon).trim())] = declaration.slice(colon + 1).trim();
+  }
+  return style;
+}
+
+// React's names for the attributes the landing carries that differ from their markup.
+const RENAMED: Record<string, string> = { class: 'className', for: 'htmlFor', tabindex: 'tabIndex', viewbox: 'viewBox' };
+
+function draw(node: SavedNode, key: number): ReactNode {
+  if (typeof node === 'string') return node;
+  const [tag, attributes, children] = node;
+  const props: Record<string, unknown> = { key };
+  for (const [name, value] of Object.entries(attributes)) {
+    props[RENAMED[name] ?? name] = name === 'style' ? styleOf(value) : value;
+  }
+  return createElement(tag, props, ...children.map(draw));
+}
+
+function Landing() {
+  useLayoutEffect(() => {
+    document.body.getBoundingClientRect();
+    performance.mark('${LANDING_USABLE_MARK}');
+  }, []);
+  return <>{landing.map(draw)}</>;
+}
+
+createRoot(document.getElementById('root') as HTMLElement).render(<Landing />);
+`,
+  );
+  await build({
+    root,
+    base: `/${folder}/`,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: path.join(appDir, folder), emptyOutDir: true, target: 'es2022' },
+  });
+  return LANDING_DRAWN_BY_REACT_PAGE;
 }

@@ -53,16 +53,28 @@ async function onSettledWasherList(
   }
 }
 
+/** An element as the app drew it: its tag, attributes and children (text as strings). */
+export type SavedElement = readonly [string, Readonly<Record<string, string>>, readonly SavedNode[]];
+export type SavedNode = string | SavedElement;
+
+/** The landing as the app drew it: the head's stylesheets, fonts and settings, and the root's elements. */
+export interface SavedLanding {
+  /** The head's markup without the app's scripts. */
+  readonly head: string;
+  readonly root: readonly SavedNode[];
+}
+
 /**
  * The landing, which makes the landing mark once it has been laid out: a floor for the app's cold start beside
- * the empty pages. The brand title's canvas stays blank in it, as nothing paints it.
+ * the empty pages. The brand title's canvas stays blank in it, as nothing paints it. Also hands back the
+ * landing's elements, for the page that draws them with React (`buildLandingDrawnByReact`).
  */
 export async function saveLandingMarkup(
   browser: Browser,
   kiosk: KioskBackend,
   expectedCards: number,
   appDir: string,
-): Promise<void> {
+): Promise<SavedLanding> {
   const { context, page } = await freshPage(browser, kiosk);
   try {
     await page.goto(kiosk.origin);
@@ -70,7 +82,28 @@ export async function saveLandingMarkup(
       .locator(`[data-testid="washer-type-option"][aria-label$=", ${expectedCards} máy"]`)
       .waitFor({ timeout: 30_000 });
     const mark = `document.body.getBoundingClientRect();performance.mark(${JSON.stringify(LANDING_USABLE_MARK)});`;
-    await writeFile(path.join(appDir, LANDING_MARKUP_PAGE), pageWith(await markupOf(page), mark));
+    const markup = await markupOf(page);
+    const landing = await page.evaluate((): SavedLanding => {
+      const saved = (node: ChildNode): SavedNode | null => {
+        if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+        if (!(node instanceof Element)) return null;
+        const attributes: Record<string, string> = {};
+        for (const attribute of node.attributes) attributes[attribute.name] = attribute.value;
+        const children = [...node.childNodes].map(saved).filter((child) => child !== null);
+        return [node.localName, attributes, children];
+      };
+      const head = document.head.cloneNode(true) as HTMLElement;
+      head
+        .querySelectorAll('script, link[rel="modulepreload"], style[data-emotion]')
+        .forEach((element) => element.remove());
+      const root = document.getElementById('root');
+      return {
+        head: head.innerHTML,
+        root: root === null ? [] : [...root.childNodes].map(saved).filter((node) => node !== null),
+      };
+    });
+    await writeFile(path.join(appDir, LANDING_MARKUP_PAGE), pageWith(markup, mark));
+    return landing;
   } finally {
     await context.close();
   }
