@@ -88,7 +88,11 @@ export async function saveLandingMarkup(
         if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
         if (!(node instanceof Element)) return null;
         const attributes: Record<string, string> = {};
-        for (const attribute of node.attributes) attributes[attribute.name] = attribute.value;
+        // Addresses are kept whole: the React page is served from a folder of its own.
+        for (const { name, value } of node.attributes) {
+          attributes[name] =
+            name === 'src' || name === 'href' ? new URL(value, document.baseURI).href : value;
+        }
         const children = [...node.childNodes].map(saved).filter((child) => child !== null);
         return [node.localName, attributes, children];
       };
