@@ -8,7 +8,14 @@ import { startBackend } from '../demo-backend/launch';
 import type { DemoBackendSettings } from '../demo-backend/settings';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { BENCH_RUNNING, BENCH_WASHERS, benchCatalogue } from './bench/bench_catalogue';
-import { benchDir, buildApp, buildEmptyPage, buildLandingDrawnByReact, projectRoot } from './bench/builds';
+import {
+  benchDir,
+  buildApp,
+  buildDialogDrawnByReact,
+  buildEmptyPage,
+  buildLandingDrawnByReact,
+  projectRoot,
+} from './bench/builds';
 import { CPU_THROTTLING, coldStarts, median } from './bench/cold_start';
 import { measureTick, measureTickFloor } from './bench/countdown_tick';
 import type { KioskBackend } from './bench/kiosk_page';
@@ -226,7 +233,7 @@ try {
     await resetBackend(backend.origin);
     const taps = await measureTaps(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TAPS);
     await resetBackend(backend.origin);
-    await saveProgramDialogMarkup(browser, kiosk, BENCH_WASHERS, appDir);
+    const dialog = await saveProgramDialogMarkup(browser, kiosk, BENCH_WASHERS, appDir);
     const floorTaps = await measureTaps(
       browser,
       kiosk,
@@ -235,28 +242,45 @@ try {
       TAPS,
       `${backend.origin}/${PROGRAM_DIALOG_MARKUP_PAGE}`,
     );
+    const drawnByReact = await buildDialogDrawnByReact(dialog, appDir);
+    const reactTaps = await measureTaps(
+      browser,
+      kiosk,
+      BENCH_WASHERS,
+      CPU_THROTTLING,
+      TAPS,
+      `${backend.origin}/${drawnByReact}`,
+    );
     const firstTap = median(taps.first);
     const laterTap = median(taps.later);
     budgets.push(
       {
         measure: `First tap after start → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-        figure: `${ms(firstTap)}; floor ${ms(median(floorTaps.first))}`,
+        figure: `${ms(firstTap)}; floor ${ms(median(floorTaps.first))}, drawn by React ${ms(median(reactTaps.first))}`,
         budget: '≤ 100 ms',
         met: firstTap <= 100,
       },
       {
         measure: `Later tap → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-        figure: `${ms(laterTap)}; floor ${ms(median(floorTaps.later))}`,
+        figure: `${ms(laterTap)}; floor ${ms(median(floorTaps.later))}, drawn by React ${ms(median(reactTaps.later))}`,
         budget: '≤ 100 ms',
         met: laterTap <= 100,
       },
     );
-    figures.push({
-      measure: `Tap floor: the same list saved without the app, a bare handler putting in the dialog's markup, first / later tap, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-      figure: `${ms(median(floorTaps.first))} / ${ms(median(floorTaps.later))}`,
-      budget: '',
-      met: null,
-    });
+    figures.push(
+      {
+        measure: `Tap floor: the same list saved without the app, a bare handler putting in the dialog's markup, first / later tap, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
+        figure: `${ms(median(floorTaps.first))} / ${ms(median(floorTaps.later))}`,
+        budget: '',
+        met: null,
+      },
+      {
+        measure: `Tap floor with React: the same list, the dialog's layer drawn by React in one render, no app code, first / later tap, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
+        figure: `${ms(median(reactTaps.first))} / ${ms(median(reactTaps.later))}`,
+        budget: '',
+        met: null,
+      },
+    );
     details.tapToDialogMs = {
       cpuThrottling: CPU_THROTTLING,
       first: taps.first.map((value) => round(value)),
@@ -264,6 +288,10 @@ try {
       floor: {
         first: floorTaps.first.map((value) => round(value)),
         later: floorTaps.later.map((value) => round(value)),
+      },
+      drawnByReact: {
+        first: reactTaps.first.map((value) => round(value)),
+        later: reactTaps.later.map((value) => round(value)),
       },
     };
   }

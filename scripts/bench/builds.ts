@@ -4,7 +4,8 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { LANDING_USABLE_MARK } from './page_probes';
-import type { SavedLanding } from './saved_markup';
+import { CARD_SELECTOR } from './kiosk_page';
+import type { SavedDialog, SavedLanding } from './saved_markup';
 
 /** The builds the benchmark measures: the kiosk app as deployed, and two empty pages from the same toolchain. */
 
@@ -161,36 +162,11 @@ performance.mark('${LANDING_USABLE_MARK}');
   return outDir;
 }
 
-/** Where the landing drawn by React is built, inside the app's folder: it uses the app's stylesheets and fonts. */
-export const LANDING_DRAWN_BY_REACT_PAGE = 'bench-react-landing/index.html';
-
 /**
- * A floor between the one-button React page and the app: the landing's elements as the app drew them, drawn
- * by React in one render from a tree built into the page, under the landing's own head (stylesheets, fonts).
- * No app code runs: what it costs beyond the saved markup is React drawing this landing. It makes the landing
- * mark in a layout effect once the landing is laid out, as the app does.
+ * The source, for a page of its own, that turns a saved tree (`SavedNode`) back into React elements: `draw`.
  */
-export async function buildLandingDrawnByReact(landing: SavedLanding, appDir: string): Promise<string> {
-  const root = path.join(benchDir, 'react-landing-src');
-  const folder = path.dirname(LANDING_DRAWN_BY_REACT_PAGE);
-  await rm(root, { recursive: true, force: true });
-  await mkdir(root, { recursive: true });
-  await writeFile(
-    path.join(root, 'index.html'),
-    `<!doctype html>
-<html lang="vi">
-  <head>${landing.head}</head>
-  <body><div id="root"></div><script type="module" src="/main.tsx"></script></body>
-</html>
-`,
-  );
-  await writeFile(
-    path.join(root, 'main.tsx'),
-    `import { createElement, useLayoutEffect, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-
+const DRAW_SAVED_TREE = `
 type SavedNode = string | readonly [string, Readonly<Record<string, string>>, readonly SavedNode[]];
-const landing: readonly SavedNode[] = ${JSON.stringify(landing.root).replace(/</g, '\\u003c')};
 
 const propertyName = (name: string) =>
   name.startsWith('--') ? name : name.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
@@ -204,18 +180,73 @@ function styleOf(text: string): Record<string, string> {
   return style;
 }
 
-// React's names for the attributes the landing carries that differ from their markup.
-const RENAMED: Record<string, string> = { class: 'className', for: 'htmlFor', tabindex: 'tabIndex', viewbox: 'viewBox' };
+// React's names for the attributes these trees carry that differ from their markup, and the attributes it
+// takes as true or false rather than as text.
+const RENAMED: Record<string, string> = { class: 'className', for: 'htmlFor', tabindex: 'tabIndex' };
+const FLAGS = new Set(['disabled', 'hidden', 'checked', 'selected', 'required', 'inert', 'open']);
 
 function draw(node: SavedNode, key: number): ReactNode {
   if (typeof node === 'string') return node;
   const [tag, attributes, children] = node;
   const props: Record<string, unknown> = { key };
   for (const [name, value] of Object.entries(attributes)) {
-    props[RENAMED[name] ?? name] = name === 'style' ? styleOf(value) : value;
+    props[RENAMED[name] ?? name] = name === 'style' ? styleOf(value) : FLAGS.has(name) ? true : value;
   }
   return createElement(tag, props, ...children.map(draw));
 }
+`;
+
+/** A tree as source text for a page: safe inside a script element. */
+function sourceOf(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/**
+ * Builds `main` (TypeScript with JSX) with React into `folder` of the app's folder, and writes the page that
+ * loads it there: `html` given the script element. Returns the page's path from the app's origin.
+ */
+async function buildReactPage(
+  appDir: string,
+  folder: string,
+  main: string,
+  html: (script: string) => string,
+): Promise<string> {
+  const root = path.join(benchDir, `${folder}-src`);
+  const outDir = path.join(appDir, folder);
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  await writeFile(path.join(root, 'main.tsx'), main);
+  await build({
+    root,
+    base: `/${folder}/`,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: path.join(root, 'main.tsx'), output: { entryFileNames: 'main.js' } },
+    },
+  });
+  await writeFile(
+    path.join(outDir, 'index.html'),
+    html(`<script type="module" crossorigin src="/${folder}/main.js"></script>`),
+  );
+  return `${folder}/index.html`;
+}
+
+/**
+ * A floor between the one-button React page and the app: the landing's elements as the app drew them, drawn
+ * by React in one render from a tree built into the page, under the landing's own head (stylesheets, fonts).
+ * No app code runs: what it costs beyond the saved markup is React drawing this landing. It makes the landing
+ * mark in a layout effect once the landing is laid out, as the app does.
+ */
+export function buildLandingDrawnByReact(landing: SavedLanding, appDir: string): Promise<string> {
+  const main = `import { createElement, useLayoutEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+${DRAW_SAVED_TREE}
+const landing: readonly SavedNode[] = ${sourceOf(landing.root)};
 
 function Landing() {
   useLayoutEffect(() => {
@@ -226,15 +257,75 @@ function Landing() {
 }
 
 createRoot(document.getElementById('root') as HTMLElement).render(<Landing />);
+`;
+  return buildReactPage(
+    appDir,
+    'bench-react-landing',
+    main,
+    (script) => `<!doctype html>
+<html lang="vi">
+  <head>${landing.head}${script}</head>
+  <body><div id="root"></div></body>
+</html>
 `,
   );
-  await build({
-    root,
-    base: `/${folder}/`,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: path.join(appDir, folder), emptyOutDir: true, target: 'es2022' },
-  });
-  return LANDING_DRAWN_BY_REACT_PAGE;
+}
+
+/**
+ * The tap's floor with React: the washer list saved without the app, and on a tap on a card the program
+ * dialog's layer as the app drew it, drawn by React in one synchronous render (a tap on its close button takes
+ * it out again). As the app does, the layer is drawn once out of sight when the page is first idle. No app code
+ * runs: what it costs beyond the bare tap floor is React drawing this dialog.
+ */
+export function buildDialogDrawnByReact(dialog: SavedDialog, appDir: string): Promise<string> {
+  const main = `import { createElement, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+${DRAW_SAVED_TREE}
+const layer: SavedNode = ${sourceOf(dialog.layer)};
+const parentPath: readonly number[] = ${sourceOf(dialog.parentPath)};
+
+let parent: Element = document.body;
+for (const index of parentPath) parent = parent.children[index];
+// The layer's own place among its parent's children, in a box that takes no part in the layout.
+const container = document.createElement('div');
+container.style.display = 'contents';
+parent.insertBefore(container, parent.children[${dialog.index}] ?? null);
+const root = createRoot(container);
+let shown = false;
+
+requestIdleCallback(() => {
+  const host = document.createElement('div');
+  host.setAttribute('inert', '');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none';
+  document.body.append(host);
+  const rehearsal = createRoot(host);
+  flushSync(() => rehearsal.render(draw(layer, 0)));
+  void host.offsetHeight;
+  rehearsal.unmount();
+  host.remove();
+});
+
+addEventListener('click', (event) => {
+  if (!(event.target instanceof Element)) return;
+  if (shown) {
+    if (!event.target.closest('[data-testid="program-selection-dialog-close"]')) return;
+    flushSync(() => root.render(null));
+    shown = false;
+    return;
+  }
+  if (!event.target.closest(${JSON.stringify(CARD_SELECTOR)})) return;
+  flushSync(() => root.render(draw(layer, 0)));
+  shown = true;
+});
+`;
+  return buildReactPage(
+    appDir,
+    'bench-react-dialog',
+    main,
+    // The list's own relative addresses resolve from the app's root, as in the app.
+    (script) =>
+      `<!doctype html>${dialog.list.replace('<head>', '<head><base href="/">').replace('</body>', `${script}</body>`)}`,
+  );
 }

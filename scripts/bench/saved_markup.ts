@@ -57,6 +57,31 @@ async function onSettledWasherList(
 export type SavedElement = readonly [string, Readonly<Record<string, string>>, readonly SavedNode[]];
 export type SavedNode = string | SavedElement;
 
+/**
+ * In the page: the element at `path` (child indices from `body` down) saved as a tree, with the head's markup
+ * without the app's scripts. Self-contained, as Playwright sends its source to the page.
+ */
+function savedElement(path: readonly number[]): { head: string; element: SavedElement } {
+  const saved = (node: ChildNode): SavedNode | null => {
+    if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+    if (!(node instanceof Element)) return null;
+    const attributes: Record<string, string> = {};
+    // Addresses are kept whole: the pages that draw these trees are served from folders of their own.
+    for (const { name, value } of node.attributes) {
+      attributes[name] = name === 'src' || name === 'href' ? new URL(value, document.baseURI).href : value;
+    }
+    const children = [...node.childNodes].map(saved).filter((child) => child !== null);
+    return [node.localName, attributes, children];
+  };
+  let element: Element = document.body;
+  for (const index of path) element = element.children[index];
+  const head = document.head.cloneNode(true) as HTMLElement;
+  head
+    .querySelectorAll('script, link[rel="modulepreload"], style[data-emotion]')
+    .forEach((found) => found.remove());
+  return { head: head.innerHTML, element: saved(element) as SavedElement };
+}
+
 /** The landing as the app drew it: the head's stylesheets, fonts and settings, and the root's elements. */
 export interface SavedLanding {
   /** The head's markup without the app's scripts. */
@@ -83,29 +108,11 @@ export async function saveLandingMarkup(
       .waitFor({ timeout: 30_000 });
     const mark = `document.body.getBoundingClientRect();performance.mark(${JSON.stringify(LANDING_USABLE_MARK)});`;
     const markup = await markupOf(page);
-    const landing = await page.evaluate((): SavedLanding => {
-      const saved = (node: ChildNode): SavedNode | null => {
-        if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
-        if (!(node instanceof Element)) return null;
-        const attributes: Record<string, string> = {};
-        // Addresses are kept whole: the React page is served from a folder of its own.
-        for (const { name, value } of node.attributes) {
-          attributes[name] =
-            name === 'src' || name === 'href' ? new URL(value, document.baseURI).href : value;
-        }
-        const children = [...node.childNodes].map(saved).filter((child) => child !== null);
-        return [node.localName, attributes, children];
-      };
-      const head = document.head.cloneNode(true) as HTMLElement;
-      head
-        .querySelectorAll('script, link[rel="modulepreload"], style[data-emotion]')
-        .forEach((element) => element.remove());
-      const root = document.getElementById('root');
-      return {
-        head: head.innerHTML,
-        root: root === null ? [] : [...root.childNodes].map(saved).filter((node) => node !== null),
-      };
-    });
+    const rootPath = await page.evaluate(() => [
+      [...document.body.children].findIndex((element) => element.id === 'root'),
+    ]);
+    const saved = await page.evaluate(savedElement, rootPath);
+    const landing: SavedLanding = { head: saved.head, root: saved.element[2] };
     await writeFile(path.join(appDir, LANDING_MARKUP_PAGE), pageWith(markup, mark));
     return landing;
   } finally {
@@ -162,6 +169,19 @@ export function saveWasherListMarkup(
 /** The page the washer list is saved as with the program dialog's markup, shown by a bare tap handler. */
 export const PROGRAM_DIALOG_MARKUP_PAGE = 'bench-program-dialog-markup.html';
 
+/**
+ * The washer list's page without the app's script, and the program dialog's layer as the app drew it over the
+ * list, for the page that draws the layer with React (`buildDialogDrawnByReact`).
+ */
+export interface SavedDialog {
+  /** The whole page's markup, the list without the dialog. */
+  readonly list: string;
+  readonly layer: SavedElement;
+  /** Child indices from `body` down to the layer's parent, and the layer's place among its children. */
+  readonly parentPath: readonly number[];
+  readonly index: number;
+}
+
 /** The program dialog's layer as the app drew it after a tap, and where in the page it stood. */
 interface SavedLayer {
   readonly html: string;
@@ -211,15 +231,17 @@ addEventListener('click', (event) => {
 /**
  * The washer list with all its cards, saved with the program dialog's markup and a bare tap handler that shows it:
  * what showing this dialog over this list costs the engine with no framework or app code, a floor for the tap.
- * The dialog's stylesheets are in the page already: the app fetches the dialog when the page is idle.
+ * The dialog's stylesheets are in the page already: the app fetches the dialog when the page is idle. Also hands
+ * back the list and the layer, for the page that draws the layer with React.
  */
-export function saveProgramDialogMarkup(
+export async function saveProgramDialogMarkup(
   browser: Browser,
   kiosk: KioskBackend,
   expectedCards: number,
   appDir: string,
-): Promise<void> {
-  return onSettledWasherList(browser, kiosk, expectedCards, async (page) => {
+): Promise<SavedDialog> {
+  let dialog: SavedDialog | undefined;
+  await onSettledWasherList(browser, kiosk, expectedCards, async (page) => {
     const list = await markupOf(page);
     await page.locator(`${CARD_SELECTOR}[data-selectable="true"]`).first().click();
     await page.locator('[data-testid="program-selection-dialog"]').waitFor();
@@ -238,5 +260,9 @@ export function saveProgramDialogMarkup(
       return { html: element.outerHTML, parentPath, index: [...parent.children].indexOf(element) };
     }, CARD_SELECTOR);
     await writeFile(path.join(appDir, PROGRAM_DIALOG_MARKUP_PAGE), pageWith(list, dialogShower(layer)));
+    const { element } = await page.evaluate(savedElement, [...layer.parentPath, layer.index]);
+    dialog = { list, layer: element, parentPath: layer.parentPath, index: layer.index };
   });
+  if (dialog === undefined) throw new Error('The program dialog was not saved.');
+  return dialog;
 }
