@@ -19,7 +19,7 @@ import {
 import { CPU_THROTTLING, coldStarts, median } from './bench/cold_start';
 import { measureTick, measureTickFloor } from './bench/countdown_tick';
 import type { KioskBackend } from './bench/kiosk_page';
-import { measureTaps } from './bench/first_tap';
+import { measureTaps, type TapTimes } from './bench/first_tap';
 import {
   LANDING_MARKUP_PAGE,
   PROGRAM_DIALOG_MARKUP_PAGE,
@@ -38,7 +38,7 @@ import { serveFolder } from './bench/static_server';
  * behind them, to bench/latest.json.
  *
  * Options: --runs N (cold starts per page, 7), --hours N (simulated hours of service, 24), --taps N (starts
- * with a first and a later tap, 3), --only LIST (some of cold,tick,tap,day, comma-separated: runs those
+ * with a first and a later tap, 5), --only LIST (some of cold,tick,tap,day, comma-separated: runs those
  * alone, prints their rows and leaves bench/latest.json as it is).
  */
 
@@ -46,7 +46,7 @@ const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
     hours: { type: 'string', default: '24' },
-    taps: { type: 'string', default: '3' },
+    taps: { type: 'string', default: '5' },
     only: { type: 'string' },
   },
 });
@@ -231,26 +231,16 @@ try {
   if (wants('tap')) {
     log(`first and later tap on a card, ${TAPS} starts, CPU ${CPU_THROTTLING}x`);
     await resetBackend(backend.origin);
-    const taps = await measureTaps(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TAPS);
-    await resetBackend(backend.origin);
     const dialog = await saveProgramDialogMarkup(browser, kiosk, BENCH_WASHERS, appDir);
-    const floorTaps = await measureTaps(
-      browser,
-      kiosk,
-      BENCH_WASHERS,
-      CPU_THROTTLING,
-      TAPS,
-      `${backend.origin}/${PROGRAM_DIALOG_MARKUP_PAGE}`,
-    );
     const drawnByReact = await buildDialogDrawnByReact(dialog, appDir);
-    const reactTaps = await measureTaps(
-      browser,
-      kiosk,
-      BENCH_WASHERS,
-      CPU_THROTTLING,
-      TAPS,
-      `${backend.origin}/${drawnByReact}`,
-    );
+    await resetBackend(backend.origin);
+    const tapped = await measureTaps(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TAPS, [
+      { name: 'app' },
+      { name: 'floor', url: `${backend.origin}/${PROGRAM_DIALOG_MARKUP_PAGE}` },
+      { name: 'react', url: `${backend.origin}/${drawnByReact}` },
+    ]);
+    const tapsOf = (name: string): TapTimes => tapped.get(name) ?? { first: [], later: [] };
+    const [taps, floorTaps, reactTaps] = [tapsOf('app'), tapsOf('floor'), tapsOf('react')];
     const firstTap = median(taps.first);
     const laterTap = median(taps.later);
     budgets.push(

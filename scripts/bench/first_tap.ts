@@ -52,9 +52,47 @@ export interface TapTimes {
   readonly later: number[];
 }
 
+/** A page to tap: the kiosk itself (no `url`), or a saved list at `url`. */
+export interface TapTarget {
+  readonly name: string;
+  readonly url?: string;
+}
+
+/** One fresh start of `target` with a first and a later tap, the CPU slowed down `cpuThrottling` times. */
+async function tapsOnce(
+  browser: Browser,
+  kiosk: KioskBackend,
+  expectedCards: number,
+  cpuThrottling: number,
+  target: TapTarget,
+): Promise<[number, number]> {
+  const { context, page, cdp } = await freshPage(browser, target.url === undefined ? kiosk : undefined);
+  try {
+    await page.addInitScript({ content: tapProbe });
+    if (target.url === undefined) {
+      await page.goto(kiosk.origin);
+      await openWasherList(page, expectedCards);
+    } else {
+      await page.goto(target.url);
+    }
+    await pointerOffGrid(page);
+    // Pictures, the font and the first refresh come in first, as on a kiosk that waits for its customer.
+    await sleep(2500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
+    const first = await tapCard(page, 0);
+    await page.getByTestId('program-selection-dialog-close').click();
+    await page.locator(DIALOG_SELECTOR).waitFor({ state: 'detached' });
+    await pointerOffGrid(page);
+    await sleep(1500);
+    return [first, await tapCard(page, 1)];
+  } finally {
+    await context.close();
+  }
+}
+
 /**
- * `starts` fresh starts of the kiosk, each with a first and a later tap, the CPU slowed down `cpuThrottling`
- * times. With `floorUrl`, the same on the saved list with the dialog's markup (`saveProgramDialogMarkup`).
+ * `starts` fresh starts of every target, each with a first and a later tap, taken in turns so that any drift
+ * of the machine during the run touches all of them alike.
  */
 export async function measureTaps(
   browser: Browser,
@@ -62,31 +100,14 @@ export async function measureTaps(
   expectedCards: number,
   cpuThrottling: number,
   starts: number,
-  floorUrl?: string,
-): Promise<TapTimes> {
-  const times: TapTimes = { first: [], later: [] };
+  targets: readonly TapTarget[],
+): Promise<Map<string, TapTimes>> {
+  const times = new Map(targets.map((target) => [target.name, { first: [], later: [] } as TapTimes]));
   for (let start = 0; start < starts; start++) {
-    const { context, page, cdp } = await freshPage(browser, floorUrl === undefined ? kiosk : undefined);
-    try {
-      await page.addInitScript({ content: tapProbe });
-      if (floorUrl === undefined) {
-        await page.goto(kiosk.origin);
-        await openWasherList(page, expectedCards);
-      } else {
-        await page.goto(floorUrl);
-      }
-      await pointerOffGrid(page);
-      // Pictures, the font and the first refresh come in first, as on a kiosk that waits for its customer.
-      await sleep(2500);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
-      times.first.push(await tapCard(page, 0));
-      await page.getByTestId('program-selection-dialog-close').click();
-      await page.locator(DIALOG_SELECTOR).waitFor({ state: 'detached' });
-      await pointerOffGrid(page);
-      await sleep(1500);
-      times.later.push(await tapCard(page, 1));
-    } finally {
-      await context.close();
+    for (const target of targets) {
+      const [first, later] = await tapsOnce(browser, kiosk, expectedCards, cpuThrottling, target);
+      times.get(target.name)?.first.push(first);
+      times.get(target.name)?.later.push(later);
     }
   }
   return times;
