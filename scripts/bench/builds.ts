@@ -7,7 +7,10 @@ import { LANDING_USABLE_MARK } from './page_probes';
 import { CARD_SELECTOR } from './kiosk_page';
 import type { SavedDialog, SavedLanding } from './saved_markup';
 
-/** The builds the benchmark measures: the kiosk app as deployed, and two empty pages from the same toolchain. */
+/**
+ * The builds the benchmark measures: the kiosk app as deployed, two empty pages from the same toolchain, and
+ * pages that draw the app's saved screens with React alone.
+ */
 
 export const projectRoot = path.resolve(import.meta.dirname, '../..');
 /** Everything the benchmark builds lives here (ignored by git). */
