@@ -16,15 +16,17 @@ export const LANDING_MARKUP_PAGE = 'bench-landing-markup.html';
 /** The page the washer list's markup, with its bare countdown writer, is saved as, next to the built app. */
 export const WASHER_LIST_MARKUP_PAGE = 'bench-washer-list-markup.html';
 
-/** The page as it stands, without the app's script. */
-function markupOf(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+/** The page as it stands (or only its head's contents), without the app's script. */
+function markupOf(page: Page, part: 'page' | 'head' = 'page'): Promise<string> {
+  return page.evaluate((wanted) => {
+    const copy = (wanted === 'head' ? document.head : document.documentElement).cloneNode(
+      true,
+    ) as HTMLElement;
     copy
       .querySelectorAll('script, link[rel="modulepreload"], style[data-emotion]')
       .forEach((element) => element.remove());
-    return copy.outerHTML;
-  });
+    return wanted === 'head' ? copy.innerHTML : copy.outerHTML;
+  }, part);
 }
 
 /** A saved page with `script` at the end of its body. */
@@ -58,10 +60,10 @@ export type SavedElement = readonly [string, Readonly<Record<string, string>>, r
 export type SavedNode = string | SavedElement;
 
 /**
- * In the page: the element at `path` (child indices from `body` down) saved as a tree, with the head's markup
- * without the app's scripts. Self-contained, as Playwright sends its source to the page.
+ * In the page: the element at `path` (child indices from `body` down) saved as a tree. Self-contained, as
+ * Playwright sends its source to the page.
  */
-function savedElement(path: readonly number[]): { head: string; element: SavedElement } {
+function savedElement(path: readonly number[]): SavedElement {
   const saved = (node: ChildNode): SavedNode | null => {
     if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
     if (!(node instanceof Element)) return null;
@@ -75,11 +77,7 @@ function savedElement(path: readonly number[]): { head: string; element: SavedEl
   };
   let element: Element = document.body;
   for (const index of path) element = element.children[index];
-  const head = document.head.cloneNode(true) as HTMLElement;
-  head
-    .querySelectorAll('script, link[rel="modulepreload"], style[data-emotion]')
-    .forEach((found) => found.remove());
-  return { head: head.innerHTML, element: saved(element) as SavedElement };
+  return saved(element) as SavedElement;
 }
 
 /** The landing as the app drew it: the head's stylesheets, fonts and settings, and the root's elements. */
@@ -111,8 +109,8 @@ export async function saveLandingMarkup(
     const rootPath = await page.evaluate(() => [
       [...document.body.children].findIndex((element) => element.id === 'root'),
     ]);
-    const saved = await page.evaluate(savedElement, rootPath);
-    const landing: SavedLanding = { head: saved.head, root: saved.element[2] };
+    const root = await page.evaluate(savedElement, rootPath);
+    const landing: SavedLanding = { head: await markupOf(page, 'head'), root: root[2] };
     await writeFile(path.join(appDir, LANDING_MARKUP_PAGE), pageWith(markup, mark));
     return landing;
   } finally {
@@ -260,7 +258,7 @@ export async function saveProgramDialogMarkup(
       return { html: element.outerHTML, parentPath, index: [...parent.children].indexOf(element) };
     }, CARD_SELECTOR);
     await writeFile(path.join(appDir, PROGRAM_DIALOG_MARKUP_PAGE), pageWith(list, dialogShower(layer)));
-    const { element } = await page.evaluate(savedElement, [...layer.parentPath, layer.index]);
+    const element = await page.evaluate(savedElement, [...layer.parentPath, layer.index]);
     dialog = { list, layer: element, parentPath: layer.parentPath, index: layer.index };
   });
   if (dialog === undefined) throw new Error('The program dialog was not saved.');
