@@ -21,6 +21,7 @@ import {
 } from './home_screen_controller';
 import { KioskRestController, restConditions } from './kiosk_rest_controller';
 import { LandingBackground as LandingBackdrop } from './landing_background';
+import { useMarkDrawnAfterFrame } from './drawn_mark';
 import { CountdownSourceContext, countdownSourceOf, useLayoutState } from './live_countdown';
 import { FilteredMachineList } from './machine_list';
 import type { MachineCategory } from './machine_category';
@@ -52,6 +53,8 @@ function prefetchRoads(): void {
 // Neither changes with the machines, so the once-a-second countdown does not repaint them.
 const Header = memo(HomeHeader);
 const LandingBackground = memo(LandingBackdrop);
+// A tap changes the screen's road at once and the card's mark a frame later: only the second repaints the list.
+const MachineList = memo(FilteredMachineList);
 
 /** What the screen uses instead of its own service or the payment page (tests hand in fakes). */
 export type KioskHomeScreenOverrides = Partial<Pick<HomeScreenDeps, 'apiService' | 'openCheckout'>>;
@@ -153,6 +156,7 @@ export function KioskHomeScreen({
   const showContactInfo = useCallback(() => void controller.showContactInfo(), [controller]);
   const openSettings = useCallback(() => void controller.openSettings(), [controller]);
 
+  const startingMachineId = useMarkDrawnAfterFrame(state._startingMachineId);
   const category = state._selectedCategory;
   const machines = state._machines;
   const categoryMachines = useMemo(
@@ -182,10 +186,10 @@ export function KioskHomeScreen({
                 onSelect={selectCategory}
               />
             ) : (
-              <FilteredMachineList
+              <MachineList
                 category={category}
                 machines={categoryMachines}
-                startingMachineId={state._startingMachineId}
+                startingMachineId={startingMachineId}
                 onBack={leaveCategory}
                 onRefresh={refresh}
                 onSelect={startCheckout}
