@@ -1,7 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { loadDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
 import { NavigationHost } from '../../../../core/navigation/navigation_host';
 import { Navigator } from '../../../../core/navigation/navigator';
 import { AppTheme } from '../../../../core/theme/app_theme';
@@ -156,6 +157,17 @@ describe('showProgramSelectionDialog', () => {
   ])('colours the dialog of a "$kind" machine $accent', ({ kind, text }) => {
     open(machine({ kind, name: 'Máy 9' }));
     expect(screen.getByText('Máy 9')).toHaveStyle({ color: text });
+  });
+
+  it('puts the long-press hint on the close button once the dialog has been painted', async () => {
+    await act(() => loadDeferredUi());
+    const { user } = open(machine({}));
+    const close = screen.getByTestId('program-selection-dialog-close');
+    expect(close).toHaveAccessibleName('Đóng');
+    // The hint wraps the button a frame later; the button then drawn is the one to point at.
+    await waitFor(() => expect(close).not.toBeInTheDocument());
+    await user.hover(screen.getByTestId('program-selection-dialog-close'));
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Đóng');
   });
 
   it('closes without a result on the system back action', async () => {

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useEffect, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { useDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
@@ -11,6 +11,7 @@ import {
   ReceiptLongRounded,
 } from '../../../../core/ui/svg_icons';
 import { formatDurationLabel, formatKioskPrice } from '../../../../core/utils/formatters';
+import { afterNextFrame } from '../../../../core/utils/timer_owner';
 import { KioskMachine } from '../../models/kiosk_machine';
 import { categoryInk } from './category_ink';
 import styles from './program_selection_dialog.module.css';
@@ -118,9 +119,29 @@ export function rehearseProgramSelectionDialog(): void {
   }
 }
 
-/** The long-press hint "Đóng" comes with the component library, loaded by the time a dialog opens. */
+/** False until the frame after the component's mount has been painted. */
+function useFirstFramePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    afterNextFrame(() => {
+      if (mounted) setPainted(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return painted;
+}
+
+/**
+ * The long-press hint "Đóng" comes with the component library, loaded by the time a dialog opens. It is put
+ * on once the dialog's first frame has been painted: a tap paints the dialog without first setting up the
+ * hint, which a finger only meets after a long press.
+ */
 function CloseButton({ onClose }: { onClose: () => void }) {
   const ui = useDeferredUi();
+  const painted = useFirstFramePainted();
   const button = (
     <button
       type="button"
@@ -132,7 +153,7 @@ function CloseButton({ onClose }: { onClose: () => void }) {
       <CloseRounded />
     </button>
   );
-  return ui ? <ui.HintTooltip title="Đóng">{button}</ui.HintTooltip> : button;
+  return ui && painted ? <ui.HintTooltip title="Đóng">{button}</ui.HintTooltip> : button;
 }
 
 export const ProgramSelectionDialog = function ProgramSelectionDialog({
