@@ -43,7 +43,7 @@ function prefetchRoads(): void {
   for (const module of [contactInfoDialog, checkoutScreen]) {
     module.load().catch(() => undefined);
   }
-  // The dialog is rehearsed with its long-press hint, which comes with the deferred parts.
+  // The dialog is rehearsed at idle once both it and the deferred parts it opens beside have been fetched.
   Promise.all([programSelectionDialog.load(), ui]).then(
     ([dialog]) => whenIdle(dialog.rehearseProgramSelectionDialog),
     () => undefined,
@@ -84,7 +84,7 @@ export function KioskHomeScreen({
         apiService: deps?.apiService ?? new KioskApiService(),
         messenger,
         selectProgram: (machine, signal) => {
-          // Once fetched, the dialog opens in the same update as the card's busy mark: one commit per tap.
+          // Once fetched, the dialog opens in the tap's own update; the card's busy mark follows a frame later.
           const dialog = programSelectionDialog.loaded();
           if (dialog) return dialog.showProgramSelectionDialog(navigator, machine, signal);
           return programSelectionDialog
