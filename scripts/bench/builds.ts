@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { LANDING_USABLE_MARK } from './page_probes';
 import { CARD_SELECTOR } from './kiosk_page';
-import type { SavedDialog, SavedLanding } from './saved_markup';
+import { OUT_OF_SIGHT_HOST, scriptSource, type SavedDialog, type SavedLanding } from './saved_markup';
 
 /**
  * The builds the benchmark measures: the kiosk app as deployed, two empty pages from the same toolchain, and
@@ -199,11 +199,6 @@ function draw(node: SavedNode, key: number): ReactNode {
 }
 `;
 
-/** A tree as source text for a page: safe inside a script element. */
-function sourceOf(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
-}
-
 /**
  * Builds `main` (TypeScript with JSX) with React into `folder` of the app's folder, and writes the page that
  * loads it there: `html` given the script element. Returns the page's path from the app's origin.
@@ -249,7 +244,7 @@ export function buildLandingDrawnByReact(landing: SavedLanding, appDir: string):
   const main = `import { createElement, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 ${DRAW_SAVED_TREE}
-const landing: readonly SavedNode[] = ${sourceOf(landing.root)};
+const landing: readonly SavedNode[] = ${scriptSource(landing.root)};
 
 function Landing() {
   useLayoutEffect(() => {
@@ -285,8 +280,8 @@ export function buildDialogDrawnByReact(dialog: SavedDialog, appDir: string): Pr
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 ${DRAW_SAVED_TREE}
-const layer: SavedNode = ${sourceOf(dialog.layer)};
-const parentPath: readonly number[] = ${sourceOf(dialog.parentPath)};
+const layer: SavedNode = ${scriptSource(dialog.layer)};
+const parentPath: readonly number[] = ${scriptSource(dialog.parentPath)};
 
 let parent: Element = document.body;
 for (const index of parentPath) parent = parent.children[index];
@@ -298,10 +293,7 @@ const root = createRoot(container);
 let shown = false;
 
 requestIdleCallback(() => {
-  const host = document.createElement('div');
-  host.setAttribute('inert', '');
-  host.setAttribute('aria-hidden', 'true');
-  host.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none';
+  ${OUT_OF_SIGHT_HOST}
   document.body.append(host);
   const rehearsal = createRoot(host);
   flushSync(() => rehearsal.render(draw(layer, 0)));

@@ -180,6 +180,20 @@ export interface SavedDialog {
   readonly index: number;
 }
 
+/** A value as source text for a page's script: safe inside a script element. */
+export function scriptSource(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/**
+ * Source for a page's script: `host`, a box over the page that nothing sees or reaches, where the dialog pages
+ * lay their layer out once when first idle, as the app does.
+ */
+export const OUT_OF_SIGHT_HOST = `const host = document.createElement('div');
+  host.setAttribute('inert', '');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none';`;
+
 /** The program dialog's layer as the app drew it after a tap, and where in the page it stood. */
 interface SavedLayer {
   readonly html: string;
@@ -195,7 +209,7 @@ interface SavedLayer {
  */
 function dialogShower(layer: SavedLayer): string {
   return `
-const layer = ${JSON.stringify(layer).replace(/</g, '\\u003c')};
+const layer = ${scriptSource(layer)};
 let parent = document.body;
 for (const index of layer.parentPath) parent = parent.children[index];
 let shown = null;
@@ -205,10 +219,7 @@ const layerElement = () => {
   return template.content.firstElementChild;
 };
 requestIdleCallback(() => {
-  const host = document.createElement('div');
-  host.setAttribute('inert', '');
-  host.setAttribute('aria-hidden', 'true');
-  host.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none';
+  ${OUT_OF_SIGHT_HOST}
   host.append(layerElement());
   document.body.append(host);
   void host.offsetHeight;
