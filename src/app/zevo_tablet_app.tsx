@@ -14,7 +14,8 @@ import { afterNextFrame } from '../core/utils/timer_owner';
 import { firstCatalogueLoad } from '../features/kiosk/services/first_catalogue_load';
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { KioskHomeScreen } from '../features/kiosk/screens/home_screen/kiosk_home_screen';
-import { useDeferredUi } from './deferred_ui/deferred_ui';
+import { useDeferredUi } from '../core/ui/deferred_ui';
+import { useDeferredAppUi } from './deferred_ui/deferred_app_ui';
 import { takeEarlyConfig, takeEarlyConfigAtOnce } from './early_start';
 import { LoadingPage } from './loading_page';
 import {
@@ -140,7 +141,7 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
   const openProtectedSettings = () => shell.openProtectedSettings(routedScreen);
   const blocking = route === 'configUnreadable' || route === 'notConfigured' || route === 'updateRequired';
   const notice = state.showStartupPinningNotice && state.startupContactInfo !== null;
-  const ui = useDeferredUi(blocking || notice);
+  const ui = useDeferredAppUi(blocking || notice);
   let screen;
   switch (route) {
     case 'loading':

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { useDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
+import { useDeferredUi } from '../../../../core/ui/deferred_ui';
 import { NavigationHost } from '../../../../core/navigation/navigation_host';
 import { Navigator } from '../../../../core/navigation/navigator';
 import {
