@@ -1,13 +1,14 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppConfigStore, type KioskRuntimeConfig } from '../config/app_config';
 import { AppServicesContext, type AppServices } from '../core/navigation/app_services';
-import { Messenger } from '../core/navigation/messenger';
-import { Navigator } from '../core/navigation/navigator';
+import { Messenger, type TransientMessage } from '../core/navigation/messenger';
+import { Navigator, type Layer } from '../core/navigation/navigator';
 import { installSystemBack } from '../core/navigation/system_back';
 import { selectPlatformHost } from '../core/platform/hosts/select_host';
 import { readPackageInfo } from '../core/platform/package_info';
 import { systemSettingsService } from '../core/platform/system_settings_service';
 import { useController } from '../core/state/use_controller';
+import { useStore } from '../core/state/use_store';
 import '../core/theme/page_base.css';
 import { lazyModule } from '../core/utils/lazy_module';
 import { afterNextFrame } from '../core/utils/timer_owner';
@@ -121,14 +122,14 @@ export function ZevoTabletApp() {
   );
 }
 
-const hasLayers = (navigator: Navigator) => navigator.getSnapshot().length > 0;
-const hasMessage = (messenger: Messenger) => messenger.getSnapshot() !== null;
+const hasLayers = (layers: readonly Layer[]) => layers.length > 0;
+const hasMessage = (message: TransientMessage | null) => message !== null;
 
 /** The pages, dialogs and messages, drawn once their parts are fetched; a page or a message fetches them now. */
 function OverlayLayers({ services }: { services: AppServices }) {
   const { navigator, messenger } = services;
-  const layers = useSyncExternalStore(navigator.subscribe, () => hasLayers(navigator));
-  const message = useSyncExternalStore(messenger.subscribe, () => hasMessage(messenger));
+  const layers = useStore(navigator, hasLayers);
+  const message = useStore(messenger, hasMessage);
   const ui = useDeferredUi(layers || message);
   return ui ? <ui.OverlayLayers navigator={navigator} messenger={messenger} /> : null;
 }

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useStore } from '../state/use_controller';
+import { useStore } from '../state/use_store';
 import { lazyModule } from '../utils/lazy_module';
 
 /**
