@@ -8,6 +8,35 @@ const sharedRules = {
   '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
 };
 
+/**
+ * The app's folders import one way: core ← config ← features ← app. Each lists the folders above it, which it
+ * may not import from. Imports are matched as written: a relative path that climbs and then enters a folder of
+ * that name is refused, whether the import is static, dynamic or for a type only (so no folder inside a layer
+ * takes the name of a layer above it).
+ */
+const layersAbove = {
+  core: ['config', 'features', 'app'],
+  config: ['features', 'app'],
+  features: ['app'],
+};
+
+function layerRules(layer, above) {
+  // Slashes are spelled \x2F: the selectors' own syntax ends a regular expression at a slash.
+  const climbsInto = `^(\\.\\.\\x2F)+(${above.join('|')})(\\x2F|$)`;
+  const message = `${layer}/ sits below ${above.map((folder) => `${folder}/`).join(', ')}: it may not import from them.`;
+  return {
+    files: [`src/${layer}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: climbsInto, message }] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/${climbsInto}/]`, message },
+        { selector: `TSImportType[argument.literal.value=/${climbsInto}/]`, message },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,6 +74,7 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: { 'no-console': 'error' },
   },
+  ...Object.entries(layersAbove).map(([layer, above]) => layerRules(layer, above)),
   // Tests build their fakes as async functions that answer at once, hand mocked methods to `expect`, and feed
   // deliberately odd rejections (texts, plain objects) to the code under test.
   {
