@@ -9,6 +9,7 @@ import { readPackageInfo } from '../core/platform/package_info';
 import { systemSettingsService } from '../core/platform/system_settings_service';
 import { useController } from '../core/state/use_controller';
 import { useStore } from '../core/state/use_store';
+import 'virtual:color-tokens.css';
 import '../core/theme/page_base.css';
 import { lazyModule } from '../core/utils/lazy_module';
 import { afterNextFrame } from '../core/utils/timer_owner';
