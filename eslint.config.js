@@ -8,6 +8,52 @@ const sharedRules = {
   '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
 };
 
+/**
+ * The app's folders import one way: core ← config ← features ← app. Each lists the folders above it, which it
+ * may not import from. Imports are matched as written: a relative path that climbs and then enters a folder of
+ * that name is refused, whether the import is static, dynamic or for a type only (so no folder inside a layer
+ * takes the name of a layer above it).
+ */
+const layersAbove = {
+  core: ['config', 'features', 'app'],
+  config: ['features', 'app'],
+  features: ['app'],
+};
+
+// A colour written out in script: a whole `#rgb`/`#rrggbb` literal, or a colour function anywhere in a text.
+const RAW_COLOUR =
+  '(^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$)|\\b(rgba?|hsla?|hwb|oklch|oklab)\\(';
+const rawColour = {
+  selector: `Literal[value=/${RAW_COLOUR}/], TemplateElement[value.raw=/${RAW_COLOUR}/]`,
+  message: 'Colours are named in src/core/theme/color_tokens.ts: use AppColors (and withAlpha) instead.',
+};
+// Tests compare against written-out colours, and the token module is where they are written.
+const exemptFromRawColour = ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/core/theme/color_tokens.ts'];
+
+function layerRules(layer, above) {
+  // Slashes are spelled \x2F: the selectors' own syntax ends a regular expression at a slash.
+  const climbsInto = `^(\\.\\.\\x2F)+(${above.join('|')})(\\x2F|$)`;
+  const message = `${layer}/ sits below ${above.map((folder) => `${folder}/`).join(', ')}: it may not import from them.`;
+  const files = [`src/${layer}/**/*.{ts,tsx}`];
+  const wrongWay = [
+    { selector: `ImportExpression[source.value=/${climbsInto}/]`, message },
+    { selector: `TSImportType[argument.literal.value=/${climbsInto}/]`, message },
+  ];
+  return [
+    {
+      files,
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [{ regex: climbsInto, message }] }],
+        'no-restricted-syntax': ['error', ...wrongWay, rawColour],
+      },
+    },
+    {
+      files: exemptFromRawColour.map((pattern) => [...files, pattern]),
+      rules: { 'no-restricted-syntax': ['error', ...wrongWay] },
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,6 +91,12 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: { 'no-console': 'error' },
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: exemptFromRawColour,
+    rules: { 'no-restricted-syntax': ['error', rawColour] },
+  },
+  ...Object.entries(layersAbove).flatMap(([layer, above]) => layerRules(layer, above)),
   // Tests build their fakes as async functions that answer at once, hand mocked methods to `expect`, and feed
   // deliberately odd rejections (texts, plain objects) to the code under test.
   {

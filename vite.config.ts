@@ -43,6 +43,31 @@ function colorSchemePlugin(): Plugin {
   };
 }
 
+const COLOR_TOKENS_MODULE = 'virtual:color-tokens.css';
+const COLOR_TOKENS_SOURCE = fileURLToPath(new URL('./src/core/theme/color_token_css.ts', import.meta.url));
+
+/**
+ * Publishes the named colours (`src/core/theme/color_tokens.ts`) to the stylesheets as custom properties,
+ * written when the app is built (or served): the CSS modules use them, and the page gets them as plain CSS in
+ * its first stylesheet, with no script run for them.
+ */
+function colorTokensPlugin(): Plugin {
+  return {
+    name: 'zevo-color-tokens',
+    // The id keeps its `.css` ending and no \0 prefix, so that Vite's own CSS handling takes the stylesheet.
+    resolveId: (id) => (id === COLOR_TOKENS_MODULE ? COLOR_TOKENS_MODULE : undefined),
+    async load(id) {
+      if (id !== COLOR_TOKENS_MODULE) return undefined;
+      this.addWatchFile(COLOR_TOKENS_SOURCE);
+      this.addWatchFile(fileURLToPath(new URL('./src/core/theme/color_tokens.ts', import.meta.url)));
+      const { module } = await runnerImport<{ colorTokenStylesheet: () => string }>(COLOR_TOKENS_SOURCE, {
+        logLevel: 'error',
+      });
+      return module.colorTokenStylesheet();
+    },
+  };
+}
+
 /** The title face's files, which the landing's first layout needs. */
 const PRELOADED_FONT = /baloo-2-[a-z]+-800-normal-[\w-]+\.woff2$/;
 
@@ -66,7 +91,7 @@ function preloadFontsPlugin(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), colorSchemePlugin(), preloadFontsPlugin()],
+  plugins: [react(), colorSchemePlugin(), colorTokensPlugin(), preloadFontsPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
     // Fixed here so that a bundle carries only the hosts it can use: the simulated host and its controls are

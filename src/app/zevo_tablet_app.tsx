@@ -1,20 +1,23 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppConfigStore, type KioskRuntimeConfig } from '../config/app_config';
 import { AppServicesContext, type AppServices } from '../core/navigation/app_services';
-import { Messenger } from '../core/navigation/messenger';
-import { Navigator } from '../core/navigation/navigator';
+import { Messenger, type TransientMessage } from '../core/navigation/messenger';
+import { Navigator, type Layer } from '../core/navigation/navigator';
 import { installSystemBack } from '../core/navigation/system_back';
 import { selectPlatformHost } from '../core/platform/hosts/select_host';
 import { readPackageInfo } from '../core/platform/package_info';
 import { systemSettingsService } from '../core/platform/system_settings_service';
 import { useController } from '../core/state/use_controller';
+import { useStore } from '../core/state/use_store';
+import 'virtual:color-tokens.css';
 import '../core/theme/page_base.css';
 import { lazyModule } from '../core/utils/lazy_module';
 import { afterNextFrame } from '../core/utils/timer_owner';
 import { firstCatalogueLoad } from '../features/kiosk/services/first_catalogue_load';
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { KioskHomeScreen } from '../features/kiosk/screens/home_screen/kiosk_home_screen';
-import { useDeferredUi } from './deferred_ui/deferred_ui';
+import { useDeferredUi } from '../core/ui/deferred_ui';
+import { useDeferredAppUi } from './deferred_ui/deferred_app_ui';
 import { takeEarlyConfig, takeEarlyConfigAtOnce } from './early_start';
 import { LoadingPage } from './loading_page';
 import {
@@ -120,14 +123,14 @@ export function ZevoTabletApp() {
   );
 }
 
-const hasLayers = (navigator: Navigator) => navigator.getSnapshot().length > 0;
-const hasMessage = (messenger: Messenger) => messenger.getSnapshot() !== null;
+const hasLayers = (layers: readonly Layer[]) => layers.length > 0;
+const hasMessage = (message: TransientMessage | null) => message !== null;
 
 /** The pages, dialogs and messages, drawn once their parts are fetched; a page or a message fetches them now. */
 function OverlayLayers({ services }: { services: AppServices }) {
   const { navigator, messenger } = services;
-  const layers = useSyncExternalStore(navigator.subscribe, () => hasLayers(navigator));
-  const message = useSyncExternalStore(messenger.subscribe, () => hasMessage(messenger));
+  const layers = useStore(navigator, hasLayers);
+  const message = useStore(messenger, hasMessage);
   const ui = useDeferredUi(layers || message);
   return ui ? <ui.OverlayLayers navigator={navigator} messenger={messenger} /> : null;
 }
@@ -140,7 +143,7 @@ function ShellScreen({ shell, state }: { shell: ZevoTabletAppController; state: 
   const openProtectedSettings = () => shell.openProtectedSettings(routedScreen);
   const blocking = route === 'configUnreadable' || route === 'notConfigured' || route === 'updateRequired';
   const notice = state.showStartupPinningNotice && state.startupContactInfo !== null;
-  const ui = useDeferredUi(blocking || notice);
+  const ui = useDeferredAppUi(blocking || notice);
   let screen;
   switch (route) {
     case 'loading':

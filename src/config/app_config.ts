@@ -1,5 +1,5 @@
 import { platformPreferenceStore, type PreferenceStore } from '../core/storage/preference_store';
-import { deploymentSettings } from './deployment_settings';
+import { deploymentSettings } from '../core/platform/deployment_settings';
 
 /** Base URL of the operator's backend built into the app; used until the operator stores another. */
 export const defaultBaseUrl: string = deploymentSettings.defaultBaseUrl;

@@ -2,7 +2,7 @@ import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { Messenger } from './messenger';
-import { useStore } from '../state/use_controller';
+import { useStore } from '../state/use_store';
 import { AppColors } from '../theme/color_tokens';
 
 /** Above every page and dialog of the navigator. */

@@ -3,7 +3,7 @@ import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { useCallback, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import type { Layer, Navigator } from './navigator';
 import { DIALOG_TAP_GUARD_MS, guardFreshTaps } from './tap_guard';
-import { useStore } from '../state/use_controller';
+import { useStore } from '../state/use_store';
 import styles from './navigation_host.module.css';
 
 /** Pages and dialogs start above MUI's own modal layer and stack in the order they were opened. */

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { deploymentSettings } from '../../config/deployment_settings';
+import { deploymentSettings } from './deployment_settings';
 
 export interface PackageInfo {
   readonly versionName: string;

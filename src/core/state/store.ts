@@ -1,6 +1,6 @@
 /**
  * An immutable snapshot that is replaced whole on every change, and the listeners told about it: what
- * `useSyncExternalStore` binds to.
+ * `useStore` binds to.
  */
 export abstract class Store<S> {
   private snapshot: S;

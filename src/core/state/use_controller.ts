@@ -1,17 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { BindableController } from './controller';
+import { useStore } from './use_store';
 
 type SnapshotOf<C> = C extends BindableController<infer S> ? S : never;
-
-interface Subscribable<S> {
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly getSnapshot: () => S;
-}
-
-/** Renders the snapshot of a store that lives longer than the view (the navigator, the messenger). */
-export function useStore<S>(store: Subscribable<S>): S {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
-}
 
 /**
  * Creates the view's controller once, starts it on mount and disposes it on unmount, and leaves rendering to

@@ -20,8 +20,8 @@ export const ROLE_OVERRIDES = {
   primary: AppColors.brandTeal,
   onPrimary: AppColors.white,
   secondary: AppColors.brandAmber,
-  tertiary: '#EA580C',
-  surface: '#FFFBF5',
+  tertiary: AppColors.tertiaryOrange,
+  surface: AppColors.surfaceCream,
 } as const;
 
 export const GENERATED_ROLES = [

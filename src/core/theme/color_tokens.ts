@@ -31,6 +31,23 @@ export const AppColors = {
   hairline: '#E2E8F0',
   white: '#FFFFFF',
   black: '#000000',
+  /** Text on the payment page. */
+  charcoal: '#1F2937',
+  /** The payment page's secondary lines. */
+  slateText: '#334155',
+  /** Quiet labels of the payment page and the machine list. */
+  greyText: '#4B5563',
+  coolGreyText: '#6B7280',
+  /** Empty tracks and unselected outlines. */
+  quietBorder: '#CBD5E1',
+  /** Text and outlines on the Material surfaces drawn without the component library (dialog frames, fields). */
+  surfaceInk: '#161D1C',
+  /** The warm white of the landing's page and the attract screen's texts. */
+  warmWhite: '#FFF8EE',
+
+  /** The Material scheme's tertiary and surface roles. */
+  tertiaryOrange: '#EA580C',
+  surfaceCream: '#FFFBF5',
 
   // Notices and states
   /** The accent of warnings: the unreadable store, the configuration page's notice icon. */
@@ -46,6 +63,14 @@ export const AppColors = {
   paleGreen: '#ECFDF5',
   paleGreenText: '#065F46',
   noteBrown: '#92400E',
+  /** The connection status when the backend is out of reach (Material's error role). */
+  offlineRed: '#BA1A1A',
+  /** The pay button's gradient after its first stop (`dryerText`). */
+  payOrange: '#B23C0B',
+  payOrangeDeep: '#9A3412',
+  /** Text on the paid and failed badges of the payment page. */
+  onPaidFill: '#022C22',
+  onFailedFill: '#1F0707',
 
   // The landing and the catalogue
   titleBlue: '#075DB7',
@@ -61,13 +86,60 @@ export const AppColors = {
   dryerText: '#C2410C',
   onDryerFill: '#431407',
   dryerTint: '#FFF0DF',
+  /** Headings and benefits on the landing, and its header's shadows. */
+  landingNavy: '#0F2F5C',
+  /** The landing header's actions. */
+  actionBlue: '#0B4EA2',
+  /** A running machine's countdown. */
+  countdownBlue: '#1D6FF2',
+  /** The borders of the cards and the program rows. */
+  cardBorder: '#EADCC3',
+  /** The warm shadow under a machine card. */
+  cardShadow: '#47371C',
+  /** The cards' gradient, from white. */
+  cardGlow: '#FFFAF1',
+  cardGlowEnd: '#FDF1DC',
+  /** The program dialog's gradient, from white. */
+  dialogGlow: '#FFFDF8',
+  dialogGlowEnd: '#FFF7EA',
+  /** The cream gradient of the landing and the payment page, and the ends each one fades into. */
+  pageGlow: '#FFFAF2',
+  pageGlowMiddle: '#FFF3E2',
+  landingGlowEnd: '#FDEBD3',
+  checkoutGlowEnd: '#FFECD6',
+  /** The soft orange glows in the corners of the landing and the payment page. */
+  landingGlow: '#FB923C',
+  checkoutGlow: '#FF9933',
+  checkoutGlowDeep: '#FF8020',
+  /** The attract screen's night ground and its cream texts. */
+  attractNight: '#0B1324',
+  attractCream: '#FDE7C8',
+  /** The promotional banner's ground while its picture loads, and its outline. */
+  bannerNight: '#0B1E3F',
+  bannerOutline: '#93C5FD',
+  /** The outlines of a washer's and a dryer's picture on its card. */
+  washerOutline: '#BFDBFE',
+  dryerOutline: '#FED7AA',
 
   // Machine status badges: the brand shade marks, the darker one is the text on white
   statusGreen: '#10B981',
   statusGreenText: '#046C4E',
+  /** A machine that can be started: its card's outline and its arrow. */
+  availableOutline: '#6EE7B7',
+  availableTint: '#D1FAE5',
+  availableGreen: '#059669',
   statusBlue: '#3B82F6',
   statusBlueText: '#1D4ED8',
   statusRed: '#EF4444',
   /** Also the text of a check that failed. */
   statusRedText: '#B91C1C',
 } as const;
+
+/**
+ * A named colour (`#RRGGBB`) at `alpha` opacity, for a colour given in script (a canvas, a backdrop, a tile's
+ * custom properties). The stylesheets mix theirs with `color-mix(in srgb, var(--color-...) N%, transparent)`.
+ */
+export function withAlpha(color: string, alpha: number): string {
+  const channels = [1, 3, 5].map((start) => Number.parseInt(color.slice(start, start + 2), 16));
+  return `rgba(${channels.join(', ')}, ${alpha})`;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HostLayerName } from '../../../config/deployment_settings';
+import type { HostLayerName } from '../deployment_settings';
 import { CapacitorHost } from './capacitor_host';
 import { NoHost } from './no_host';
 import { createPlatformHost } from './select_host';

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { deploymentSettings, type HostLayerName } from '../../../config/deployment_settings';
+import { deploymentSettings, type HostLayerName } from '../deployment_settings';
 import type { PlatformHost } from '../platform_host';
 import { CapacitorHost } from './capacitor_host';
 import { NoHost } from './no_host';

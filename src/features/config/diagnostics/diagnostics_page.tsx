@@ -11,7 +11,7 @@ import type { LayerHandle, Navigator } from '../../../core/navigation/navigator'
 import { useController } from '../../../core/state/use_controller';
 import { AppColors } from '../../../core/theme/color_tokens';
 import type { KioskRuntimeConfig } from '../../../config/app_config';
-import { deploymentSettings } from '../../../config/deployment_settings';
+import { deploymentSettings } from '../../../core/platform/deployment_settings';
 import { DeviceIdentityService } from '../../../core/device/device_identity';
 import { failureJournal, type FailureEntry } from '../../../core/diagnostics/failure_journal';
 import { readPackageInfo } from '../../../core/platform/package_info';

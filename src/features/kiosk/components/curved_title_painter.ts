@@ -1,4 +1,4 @@
-import { AppColors } from '../../../core/theme/color_tokens';
+import { AppColors, withAlpha } from '../../../core/theme/color_tokens';
 /** The brand title "Giặt sấy tự động" set on a gentle arch, one character at a time. */
 
 export const CURVED_TITLE_TEXT = 'Giặt sấy tự động';
@@ -50,7 +50,7 @@ const TOP_INSET = 1.5;
 /** Glyphs lean a little less steeply than the arch, which reads calmer. */
 const LEAN = 0.9;
 const OUTLINE_WIDTH = 3.2;
-const SHADOW_COLOR = 'rgba(0, 0, 0, 0.22)';
+const SHADOW_COLOR = withAlpha(AppColors.black, 0.22);
 const SHADOW_OFFSET_Y = 2;
 const SHADOW_BLUR = 2.5;
 

@@ -8,14 +8,14 @@ import { useEffect, useState } from 'react';
 import { Controller } from '../../../core/state/controller';
 import { useController } from '../../../core/state/use_controller';
 import type { KioskContactInfo } from '../models/kiosk_contact_info';
-import { AppColors } from '../../../core/theme/color_tokens';
+import { AppColors, withAlpha } from '../../../core/theme/color_tokens';
 
 export const DEFAULT_FIRST_CHECK_DELAY_MS = 10_000;
 export const DEFAULT_AUTO_RETRY_DELAY_MS = 3_000;
 /** After the first check, how often the lock is looked at again. */
 export const RECHECK_INTERVAL_MS = 1_000;
 /** Black at about 10 % opacity: the screen stays readable behind the notice. */
-export const DEFAULT_SCRIM_COLOR = 'rgba(0,0,0,0.102)';
+export const DEFAULT_SCRIM_COLOR = withAlpha(AppColors.black, 0.102);
 
 export const StartupPinningTexts = {
   promptBefore: 'Xin hãy ấn nút ',

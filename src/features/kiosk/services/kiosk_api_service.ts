@@ -1,5 +1,5 @@
 import type { KioskRuntimeConfig } from '../../../config/app_config';
-import { deploymentSettings } from '../../../config/deployment_settings';
+import { deploymentSettings } from '../../../core/platform/deployment_settings';
 import { DeviceIdentityService } from '../../../core/device/device_identity';
 import { ApiClient, ApiException, INVALID_RESPONSE_MESSAGE } from '../../../core/network/api_client';
 import { isJsonObject, type JsonObject } from '../../../core/utils/json';

@@ -8,6 +8,7 @@ import {
   WaterDropRounded,
   type SvgIcon,
 } from '../../../../core/ui/svg_icons';
+import { AppColors, withAlpha } from '../../../../core/theme/color_tokens';
 import type { KioskBanner, KioskMachine } from '../../models/kiosk_machine';
 import { categoryInk, categoryTextColor } from './category_ink';
 import { MachineCategory, type BenefitIcon } from './machine_category';
@@ -39,16 +40,16 @@ interface TileColours {
 
 const TILE_COLOURS: Readonly<Record<MachineCategory['name'], TileColours>> = {
   washer: {
-    tint: 'rgb(234, 246, 255)',
-    tint95: 'rgba(234, 246, 255, 0.95)',
-    tint0: 'rgba(234, 246, 255, 0)',
-    shadow: 'rgba(8, 118, 223, 0.16)',
+    tint: AppColors.washerTint,
+    tint95: withAlpha(AppColors.washerTint, 0.95),
+    tint0: withAlpha(AppColors.washerTint, 0),
+    shadow: withAlpha(AppColors.washerBlue, 0.16),
   },
   dryer: {
-    tint: 'rgb(255, 240, 223)',
-    tint95: 'rgba(255, 240, 223, 0.95)',
-    tint0: 'rgba(255, 240, 223, 0)',
-    shadow: 'rgba(249, 115, 22, 0.16)',
+    tint: AppColors.dryerTint,
+    tint95: withAlpha(AppColors.dryerTint, 0.95),
+    tint0: withAlpha(AppColors.dryerTint, 0),
+    shadow: withAlpha(AppColors.dryerOrange, 0.16),
   },
 };
 

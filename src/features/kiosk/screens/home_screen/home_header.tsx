@@ -1,4 +1,4 @@
-import { useDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
+import { useDeferredUi } from '../../../../core/ui/deferred_ui';
 import {
   ContactSupportRounded,
   LocationOnRounded,

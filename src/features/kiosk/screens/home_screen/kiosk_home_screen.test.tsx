@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
+import { loadDeferredUi } from '../../../../core/ui/deferred_ui';
 import { AppServicesContext } from '../../../../core/navigation/app_services';
 import { Messenger } from '../../../../core/navigation/messenger';
 import { NavigationHost } from '../../../../core/navigation/navigation_host';

@@ -1,8 +1,9 @@
 import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
-import { loadDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
+import { loadDeferredUi } from '../../../../core/ui/deferred_ui';
 import { useAppServices } from '../../../../core/navigation/app_services';
 import type { KioskRuntimeConfig } from '../../../../config/app_config';
-import { useController, useOwnedController, useStore } from '../../../../core/state/use_controller';
+import { useController, useOwnedController } from '../../../../core/state/use_controller';
+import { useStore } from '../../../../core/state/use_store';
 import '../../../../core/theme/fonts.css';
 import { lazyModule } from '../../../../core/utils/lazy_module';
 import { whenIdle } from '../../../../core/utils/idle';

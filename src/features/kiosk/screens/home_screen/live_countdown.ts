@@ -1,4 +1,5 @@
-import { createContext, useCallback, useRef, useSyncExternalStore } from 'react';
+import { createContext, useState } from 'react';
+import { useStore, type Subscribable } from '../../../../core/state/use_store';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import type { HomeScreenState } from './home_screen_controller';
 
@@ -20,16 +21,11 @@ export interface CountdownSource {
 
 export const CountdownSourceContext = createContext<CountdownSource | null>(null);
 
-interface StateSource {
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly getSnapshot: () => HomeScreenState;
-}
-
 /**
  * The running cards' countdowns from the screen's state. A tick replaces only the records of running machines:
  * one pass over the list tells the cards whose record was replaced, and the others are not called.
  */
-export function countdownSourceOf(controller: StateSource): CountdownSource {
+export function countdownSourceOf(controller: Subscribable<HomeScreenState>): CountdownSource {
   let indexed: readonly KioskMachine[] | null = null;
   let byId = new Map<number, number>();
   const watchers = new Map<number, Set<(remainingSeconds: number) => void>>();
@@ -147,18 +143,22 @@ function keepingDrawnRecords(shown: HomeScreenState, state: HomeScreenState): Ho
  * other change brings the new state, with the machine records the layout drew wherever only their countdown
  * moved since (a tap then draws the tapped card again, not every running one).
  */
-export function useLayoutState(controller: StateSource): HomeScreenState {
-  const shown = useRef<HomeScreenState | null>(null);
-  const layoutState = useCallback(() => {
-    const state = controller.getSnapshot();
-    const previous = shown.current;
+export function layoutStateSelector(): (state: HomeScreenState) => HomeScreenState {
+  let shown: HomeScreenState | null = null;
+  return (state) => {
+    const previous = shown;
     if (previous === null || previous === state) {
-      shown.current = state;
+      shown = state;
       return state;
     }
     if (differsInCountdownsOnly(previous, state)) return previous;
-    shown.current = keepingDrawnRecords(previous, state);
-    return shown.current;
-  }, [controller]);
-  return useSyncExternalStore(controller.subscribe, layoutState);
+    shown = keepingDrawnRecords(previous, state);
+    return shown;
+  };
+}
+
+/** The screen's state through the view's own `layoutStateSelector`. */
+export function useLayoutState(controller: Subscribable<HomeScreenState>): HomeScreenState {
+  const [layoutState] = useState(layoutStateSelector);
+  return useStore(controller, layoutState);
 }

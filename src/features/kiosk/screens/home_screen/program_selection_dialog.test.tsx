@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { loadDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
+import { loadDeferredUi } from '../../../../core/ui/deferred_ui';
 import { NavigationHost } from '../../../../core/navigation/navigation_host';
 import { Navigator } from '../../../../core/navigation/navigator';
 import { AppTheme } from '../../../../core/theme/app_theme';

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { useDeferredUi } from '../../../../app/deferred_ui/deferred_ui';
+import { useDeferredUi } from '../../../../core/ui/deferred_ui';
 import { NavigationHost } from '../../../../core/navigation/navigation_host';
 import { Navigator } from '../../../../core/navigation/navigator';
 import {
@@ -15,7 +15,7 @@ import { afterNextFrame } from '../../../../core/utils/timer_owner';
 import { KioskMachine } from '../../models/kiosk_machine';
 import { categoryInk } from './category_ink';
 import styles from './program_selection_dialog.module.css';
-import { AppColors } from '../../../../core/theme/color_tokens';
+import { AppColors, withAlpha } from '../../../../core/theme/color_tokens';
 
 /** What the customer confirmed: the program to buy and the phone for the end-of-run notice (may be empty). */
 export interface ProgramSelection {
@@ -78,7 +78,7 @@ export function showProgramSelectionDialog(
     ),
     {
       dismissible: true,
-      backdropColor: 'rgba(15, 23, 42, 0.55)',
+      backdropColor: withAlpha(AppColors.ink, 0.55),
       bare: true,
       maxWidth: false,
       ariaLabelledBy: TITLE_ID,

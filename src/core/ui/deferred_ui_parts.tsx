@@ -1,14 +1,11 @@
 import { ThemeProvider } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, type ReactElement, type ReactNode } from 'react';
-import { AppTheme } from '../../core/theme/app_theme';
-import type { Messenger } from '../../core/navigation/messenger';
-import { MessengerView } from '../../core/navigation/messenger_view';
-import { NavigationHost } from '../../core/navigation/navigation_host';
-import type { Navigator } from '../../core/navigation/navigator';
-
-export { BlockingRouteScreen } from '../blocking_routes';
-export { StartupPinningNotice } from '../../features/kiosk/components/startup_pinning_notice';
+import type { Messenger } from '../navigation/messenger';
+import { MessengerView } from '../navigation/messenger_view';
+import { NavigationHost } from '../navigation/navigation_host';
+import type { Navigator } from '../navigation/navigator';
+import { AppTheme } from '../theme/app_theme';
 
 const theme = AppTheme.build();
 
