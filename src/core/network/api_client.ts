@@ -191,10 +191,11 @@ function networkException(): ApiException {
 
 /**
  * The defaults with the caller's headers on top; a caller's header replaces a default of the same name. Names
- * come out in lower case.
+ * keep the spelling of whoever set them last (the native side looks its Content-Type up by name).
  */
 function mergeHeaders(defaults: HttpHeaders, extra: HttpHeaders): Record<string, string> {
   const headers = new Headers(defaults);
+  const spelling = new Map(Object.keys(defaults).map((name) => [name.toLowerCase(), name]));
   for (const [name, value] of Object.entries(extra)) {
     try {
       headers.set(name, value);
@@ -202,8 +203,11 @@ function mergeHeaders(defaults: HttpHeaders, extra: HttpHeaders): Record<string,
       // The platform's own message quotes the value, and header values carry the kiosk secret.
       throw new TypeError(`The value of the header "${name}" cannot be sent.`);
     }
+    spelling.set(name.toLowerCase(), name);
   }
-  return Object.fromEntries(headers.entries());
+  return Object.fromEntries(
+    [...headers.entries()].map(([name, value]) => [spelling.get(name) ?? name, value]),
+  );
 }
 
 function decodeResponse(answer: TransportAnswer): JsonObject {

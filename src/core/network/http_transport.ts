@@ -2,7 +2,7 @@
 export interface HttpRequest {
   readonly url: URL;
   readonly method: 'GET' | 'POST';
-  /** Header names as the client merged them (lower case); values already checked as sendable. */
+  /** One value per header name, in the spelling the client was given; values already checked as sendable. */
   readonly headers: Readonly<Record<string, string>>;
   /** The JSON text of a POST body; it goes out as UTF-8 bytes. */
   readonly body?: string;

@@ -238,9 +238,9 @@ describe('requests given to the native HTTP plugin', () => {
         url: `${BASE_URL}/api/kiosk/K1/session/`,
         method: 'POST',
         headers: {
-          accept: 'application/json',
-          'content-type': 'application/json',
-          'x-zevo-device-id': 'dev-1',
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          'X-ZEVO-Device-ID': 'dev-1',
         },
         data: JSON.stringify(body),
         connectTimeout: API_TIMEOUT_MS,
@@ -252,9 +252,10 @@ describe('requests given to the native HTTP plugin', () => {
 
   it("sends a GET without a body, and the caller's Accept instead of the default", async () => {
     const { client, sent } = clientAnswering(async () => nativeAnswer(200, json, {}));
-    await client.getJson(BASE_URL, 'api/kiosk/K1/machines/', { Accept: 'text/plain' });
+    await client.getJson(BASE_URL, 'api/kiosk/K1/machines/', { accept: 'text/plain' });
     expect(sent[0]).not.toHaveProperty('data');
     expect(sent[0]).toMatchObject({ method: 'GET', headers: { accept: 'text/plain' } });
+    expect(Object.keys(sent[0]?.headers ?? {})).toEqual(['accept']);
   });
 
   it('gives the native side integer timeouts, which it ignores otherwise', async () => {
