@@ -21,10 +21,11 @@ const config: CapacitorConfig = {
     adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
-    // Backend calls use the web view's own fetch, exactly as in a browser: the answer's bytes arrive unchanged
-    // (the native HTTP plugin decodes every body as UTF-8 and re-parses JSON on its own terms), an abandoned
-    // request is really cancelled, and failures are fetch's own. The backend answers CORS for the app's
-    // origin, https://localhost.
+    // Backend calls go through CapacitorHttp.request, called directly by the app's HTTP client: the request is
+    // made by Android, so the operator's backend needs no CORS headers for the app's origin https://localhost.
+    // The bridge must not patch the web view's fetch: the patched fetch re-serialises a JSON-labelled answer
+    // that the native side could not parse, so an HTML page labelled JSON would pass for an empty success.
+    // Images (QR, banner) are still loaded by the web view as plain images.
     CapacitorHttp: { enabled: false },
   },
 };

@@ -1,15 +1,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import capacitorConfig from '../../capacitor.config';
-import { E2E_TABLET_BACKEND_URL, tabletBuildDir } from './tablet_settings';
+import { nativeHttpRequest } from './native_http';
+import { E2E_TABLET_BACKEND_URL } from './tablet_settings';
 
 /**
- * The Android side of the tablet app as Capacitor 7 builds it, for the app running in Chromium: the page is
- * served from https://localhost out of the tablet build, Capacitor's own native-bridge.js from the installed
+ * The Android side of the tablet app as Capacitor 7 builds it, for the app running in Chromium: the page comes
+ * from https://localhost (app_server.ts serves the tablet build there), Capacitor's own native-bridge.js from the installed
  * @capacitor/android package runs before the app, and every `androidBridge.postMessage` is answered here the
  * way Capacitor's MessageHandler and PluginCall answer it (`{ callbackId, pluginId, methodName, success, data |
- * error, save }` back through `androidBridge.onmessage`). The plugins are simulated, not the native ones.
+ * error, save }` back through `androidBridge.onmessage`). The plugins are simulated, not the native ones;
+ * CapacitorHttp makes its requests from here over real TLS (see native_http.ts).
  */
 
 const projectRoot = path.resolve(import.meta.dirname, '../..');
@@ -21,19 +23,6 @@ const NATIVE_BRIDGE = readFileSync(
 export const APP_ORIGIN = 'https://localhost';
 const HTTP_ENABLED = capacitorConfig.plugins?.CapacitorHttp?.enabled === true;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-  '.webp': 'image/webp',
-  '.jpg': 'image/jpeg',
-};
-
 interface BridgeCall {
   readonly callbackId: string;
   readonly pluginId: string;
@@ -43,30 +32,6 @@ interface BridgeCall {
 
 /** What a plugin method does with a call: resolve with data, reject like `call.reject(message, code)`, or hang. */
 type Answer = { data?: unknown } | { error: { message: string; code?: string } } | 'noReply';
-
-/** How the network fails, as Chromium reports it to the web view's fetch. */
-export type NetworkFailure = 'internetdisconnected' | 'connectionrefused' | 'namenotresolved' | 'timedout';
-
-/** The Java exceptions Android's HTTP stack throws, as Capacitor's HTTP plugin rejects with them. */
-export const JAVA_NETWORK_FAILURES: Record<NetworkFailure, { message: string; code: string }> = {
-  internetdisconnected: {
-    message: 'Unable to resolve host "backend.zevo.test": No address associated with hostname',
-    code: 'UnknownHostException',
-  },
-  connectionrefused: {
-    message: 'Failed to connect to backend.zevo.test/10.0.0.2:443',
-    code: 'ConnectException',
-  },
-  namenotresolved: {
-    message: 'Unable to resolve host "backend.zevo.test": No address associated with hostname',
-    code: 'UnknownHostException',
-  },
-  timedout: { message: 'timeout', code: 'SocketTimeoutException' },
-};
-const TLS_FAILURE = {
-  message: 'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
-  code: 'SSLHandshakeException',
-};
 
 export interface KioskLockState {
   supported: boolean;
@@ -101,26 +66,32 @@ export class SimulatedAndroid {
   /** Plugins the APK does not hold. */
   readonly missingPlugins = new Set<string>();
   relay: 'success' | { fail: string } | 'noReply' = 'success';
-  network: NetworkFailure | 'tls' | 'up' = 'up';
-  /** Requests the network has failed so far. */
+  /** The tablet's Wi-Fi: while it is down, no host name resolves. */
+  network: 'up' | 'down' = 'up';
+  /** The tablet's name resolution: a host name to the local port of the server that answers for it. */
+  readonly hosts: Map<string, number>;
+  /** Native HTTP calls rejected so far. */
   failedRequests = 0;
+  /** The rejections of native HTTP calls, as the Java side gave them. */
+  readonly nativeFailures: { message: string; code: string }[] = [];
   private readonly hostFailures = new Map<string, { message: string; code: string }>();
   private readonly listeners = new Map<string, Set<string>>();
-  private readonly oneOffAnswers: { path: RegExp; status: number; contentType: string; body: string }[] = [];
   private page: Page | undefined;
 
   constructor(
-    private readonly backendOrigin: string,
     private readonly webView: Page,
-  ) {}
+    /** The tablet's trust store: the CA of the test certificates. */
+    private readonly trustedCa: string,
+    hosts: ReadonlyMap<string, number>,
+  ) {
+    this.hosts = new Map(hosts);
+  }
 
   /** Sets the page up as the tablet's web view, with the plugins installed at that moment. */
   private async _install(page: Page): Promise<void> {
     this.page = page;
     await page.exposeBinding('zevoAndroidPostMessage', (_source, json: string) => this._onMessage(json));
     await page.addInitScript({ content: this._injectedScript() });
-    await page.route(`${APP_ORIGIN}/**`, (route) => this._serveApp(route));
-    await page.route(`${E2E_TABLET_BACKEND_URL}/**`, (route) => this._network(route));
   }
 
   /** Starts the app, as Android launching the APK; the web view is set up on the first start. */
@@ -139,11 +110,6 @@ export class SimulatedAndroid {
   /** The next call of a host method fails with a host error, as `call.reject(message, code)`. */
   failNext(methodName: string, code: string, message: string): void {
     this.hostFailures.set(methodName, { message, code });
-  }
-
-  /** The next request whose path matches is answered this way instead of by the backend. */
-  answerOnce(pathPattern: RegExp, status: number, contentType: string, body: string): void {
-    this.oneOffAnswers.push({ path: pathPattern, status, contentType, body });
   }
 
   callsOf(methodName: string): HostCall[] {
@@ -355,76 +321,15 @@ export class SimulatedAndroid {
 
   /** CapacitorHttp.request as Android answers it: the request made from here, failures as Java exceptions. */
   private async _nativeHttp(options: Record<string, unknown>): Promise<Answer> {
-    if (this.network === 'tls') return { error: TLS_FAILURE };
-    if (this.network !== 'up') return { error: JAVA_NETWORK_FAILURES[this.network] };
-    const url = new URL(String(options.url));
-    const headers = (options.headers ?? {}) as Record<string, string>;
-    const data = options.data;
-    const answer = await fetch(this._backendUrl(url), {
-      method: String(options.method),
-      headers,
-      body: data === undefined ? undefined : typeof data === 'string' ? data : JSON.stringify(data),
+    const outcome = await nativeHttpRequest(options, {
+      ca: this.trustedCa,
+      resolve: (hostname) => this.hosts.get(hostname),
+      online: this.network === 'up',
     });
-    const text = await answer.text();
-    const contentType = answer.headers.get('content-type') ?? '';
-    let parsed: unknown = text;
-    if (contentType.includes('application/json')) {
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // HttpRequestHandler.parseJSON hands back the text itself when it is no JSON.
-      }
-    }
-    return {
-      data: {
-        status: answer.status,
-        headers: Object.fromEntries(answer.headers.entries()),
-        url: url.href,
-        data: parsed,
-      },
-    };
-  }
-
-  private _backendUrl(url: URL): string {
-    return `${this.backendOrigin}${url.pathname}${url.search}`;
-  }
-
-  private async _network(route: Route): Promise<void> {
-    if (this.network !== 'up') {
+    if ('error' in outcome) {
       this.failedRequests += 1;
-      return route.abort(this.network === 'tls' ? 'failed' : this.network);
+      this.nativeFailures.push(outcome.error);
     }
-    const url = new URL(route.request().url());
-    const oneOff = this.oneOffAnswers.findIndex((answer) => answer.path.test(url.pathname));
-    if (oneOff >= 0) {
-      const [answer] = this.oneOffAnswers.splice(oneOff, 1);
-      return route.fulfill({
-        status: answer!.status,
-        contentType: answer!.contentType,
-        body: answer!.body,
-        headers: { 'access-control-allow-origin': APP_ORIGIN },
-      });
-    }
-    // The backend behind HTTPS: the same request, headers and Origin included, to the demo backend.
-    const response = await route.fetch({ url: this._backendUrl(url) });
-    return route.fulfill({ response });
-  }
-
-  private async _serveApp(route: Route): Promise<void> {
-    const url = new URL(route.request().url());
-    const root = path.join(projectRoot, tabletBuildDir(process.env.E2E_PORT ?? '4317'));
-    const relative = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
-    const file = path.join(root, relative);
-    let body: Buffer;
-    try {
-      body = readFileSync(file.startsWith(root) ? file : path.join(root, 'index.html'));
-    } catch {
-      return route.fulfill({ status: 404, body: '' });
-    }
-    return route.fulfill({
-      status: 200,
-      contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      body,
-    });
+    return outcome;
   }
 }

@@ -7,3 +7,6 @@ export const E2E_TABLET_BACKEND_URL = 'https://backend.zevo.test';
 export function tabletBuildDir(port: number | string): string {
   return `${E2E_OUT_DIR}-tablet-${port}`;
 }
+
+/** The host name of `E2E_TABLET_BACKEND_URL`. */
+export const E2E_TABLET_BACKEND_HOST = new URL(E2E_TABLET_BACKEND_URL).hostname;

@@ -1,5 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import { CapacitorException } from '@capacitor/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   closedPortBaseUrl,
@@ -246,38 +245,6 @@ describe('transport failures', () => {
   ])('maps %s of the HTTP client', async (_case, failure) => {
     const client = new ApiClient({ fetch: () => Promise.reject(failure) });
     expectNetworkFailure(await failureOf(client.getJson(server.baseUrl, '/')));
-  });
-
-  // What Capacitor's Android HTTP plugin rejects with: the Java exception's message and simple class name.
-  it.each([
-    ['a refused connection', 'Failed to connect to /192.168.1.20:443', 'ConnectException'],
-    [
-      'an unknown host',
-      'Unable to resolve host "kiosk.example.vn": No address associated with hostname',
-      'UnknownHostException',
-    ],
-    ['a read timeout', 'timeout', 'SocketTimeoutException'],
-    [
-      'a TLS failure',
-      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
-      'SSLHandshakeException',
-    ],
-    [
-      'a plugin that was shut down, without a code',
-      'Failed to execute request - Http Plugin was shutdown',
-      undefined,
-    ],
-  ])('maps %s reported by the native HTTP plugin', async (_case, message, code) => {
-    const failure = new CapacitorException(message, code as never);
-    for (const client of [
-      new ApiClient({ fetch: () => Promise.reject(failure) }),
-      new ApiClient({
-        fetch: async () => new Response(new ReadableStream({ pull: (c) => c.error(failure) })),
-      }),
-    ]) {
-      expectNetworkFailure(await failureOf(client.postJson(server.baseUrl, '/', { a: 1 })));
-      expectNetworkFailure(await failureOf(client.getJson(server.baseUrl, '/')));
-    }
   });
 
   it('lets a failure that is no transport failure pass unchanged', async () => {

@@ -1,6 +1,14 @@
-import { CapacitorException } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
 import { raceTimeout } from '../utils/race_timeout';
+import { fetchTransport } from './fetch_transport';
+import {
+  TransportFailure,
+  type HttpRequest,
+  type HttpTransport,
+  type TransportAnswer,
+} from './http_transport';
+import { nativeHttpTransport } from './native_http_transport';
 
 /** Upper bound of one whole exchange with the backend: connect, send and receive every byte of the answer. */
 export const API_TIMEOUT_MS = 12_000;
@@ -37,16 +45,23 @@ export class ApiException extends Error {
 export type HttpHeaders = Readonly<Record<string, string>>;
 
 export interface ApiClientOptions {
-  /** The platform HTTP client; the global `fetch` when not given. */
+  /** The platform HTTP client; when not given, the platform's own (see `platformTransport`). */
+  readonly transport?: HttpTransport;
+  /** A fetch to use instead of the global one, for a client over fetch. */
   readonly fetch?: typeof fetch;
   /** Bound of one exchange; `API_TIMEOUT_MS` when not given. */
   readonly timeoutMs?: number;
 }
 
-interface RawAnswer {
-  readonly status: number;
-  readonly contentType: string | null;
-  readonly bytes: Uint8Array;
+/**
+ * The tablet reaches the backend through Capacitor's native HTTP: the operator's backend is an existing server
+ * that sends no CORS headers, so the web view's fetch from https://localhost could not reach it. A browser
+ * uses its fetch.
+ */
+export function platformTransport(isNativePlatform: boolean = Capacitor.isNativePlatform()): HttpTransport {
+  if (isNativePlatform) return nativeHttpTransport();
+  // Looked up at call time and called unbound: browsers refuse a `fetch` invoked on another receiver.
+  return fetchTransport((input, init) => globalThis.fetch(input, init));
 }
 
 type BodyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -88,18 +103,18 @@ const ASCII_NAMES: ReadonlySet<string> = new Set([
  */
 export class ApiClient {
   readonly timeoutMs: number;
-  private readonly fetchImpl: typeof fetch;
+  private readonly transport: HttpTransport;
 
   constructor(options: ApiClientOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? API_TIMEOUT_MS;
-    // Looked up at call time and called unbound: browsers refuse a `fetch` invoked on another receiver.
-    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.transport =
+      options.transport ?? (options.fetch ? fetchTransport(options.fetch) : platformTransport());
   }
 
   async getJson(baseUrl: string, path: string, headers: HttpHeaders = {}): Promise<JsonObject> {
     const url = this._requestUrl(baseUrl, path);
     const requestHeaders = mergeHeaders({ Accept: 'application/json' }, headers);
-    const answer = await this._sendWithTimeout(url, { method: 'GET', headers: requestHeaders });
+    const answer = await this._sendWithTimeout({ url, method: 'GET', headers: requestHeaders });
     return decodeResponse(answer);
   }
 
@@ -114,9 +129,12 @@ export class ApiClient {
       { Accept: 'application/json', 'Content-Type': 'application/json' },
       headers,
     );
-    // Bytes rather than a string, so that fetch adds no charset of its own to the Content-Type.
-    const bytes = new TextEncoder().encode(JSON.stringify(body));
-    const answer = await this._sendWithTimeout(url, { method: 'POST', headers: requestHeaders, body: bytes });
+    const answer = await this._sendWithTimeout({
+      url,
+      method: 'POST',
+      headers: requestHeaders,
+      body: JSON.stringify(body),
+    });
     return decodeResponse(answer);
   }
 
@@ -146,9 +164,9 @@ export class ApiClient {
     return url;
   }
 
-  private async _sendWithTimeout(url: URL, init: RequestInit): Promise<RawAnswer> {
+  private async _sendWithTimeout(request: Omit<HttpRequest, 'timeoutMs'>): Promise<TransportAnswer> {
     const controller = new AbortController();
-    const exchange = this._exchange(url, { ...init, cache: 'no-store', signal: controller.signal });
+    const exchange = this._exchange({ ...request, timeoutMs: this.timeoutMs }, controller.signal);
     // After the timeout the exchange is abandoned; whatever it yields later is dropped.
     exchange.catch(() => undefined);
     return raceTimeout(exchange, this.timeoutMs, () => {
@@ -157,13 +175,11 @@ export class ApiClient {
     });
   }
 
-  private async _exchange(url: URL, init: RequestInit): Promise<RawAnswer> {
+  private async _exchange(request: HttpRequest, signal: AbortSignal): Promise<TransportAnswer> {
     try {
-      const response = await this.fetchImpl(url.href, init);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      return await this.transport.send(request, signal);
     } catch (error) {
-      if (isTransportFailure(error)) throw networkException();
+      if (error instanceof TransportFailure) throw networkException();
       throw error;
     }
   }
@@ -174,18 +190,12 @@ function networkException(): ApiException {
 }
 
 /**
- * fetch reports refused, reset and unreachable connections as TypeError, and aborts as DOMException. Behind
- * Capacitor's native HTTP the same failures arrive as the bridge's exception (the class `@capacitor/core`
- * installs as `Capacitor.Exception`), whose code is the name of the Java exception ("ConnectException", "UnknownHostException", "SocketTimeoutException",
- * "SSLHandshakeException", ...), or no code at all when the plugin gave none.
+ * The defaults with the caller's headers on top; a caller's header replaces a default of the same name. Names
+ * keep the spelling of whoever set them last (the native side looks its Content-Type up by name).
  */
-function isTransportFailure(error: unknown): boolean {
-  return error instanceof TypeError || error instanceof DOMException || error instanceof CapacitorException;
-}
-
-/** The defaults with the caller's headers on top; a caller's header replaces a default of the same name. */
-function mergeHeaders(defaults: HttpHeaders, extra: HttpHeaders): Headers {
+function mergeHeaders(defaults: HttpHeaders, extra: HttpHeaders): Record<string, string> {
   const headers = new Headers(defaults);
+  const spelling = new Map(Object.keys(defaults).map((name) => [name.toLowerCase(), name]));
   for (const [name, value] of Object.entries(extra)) {
     try {
       headers.set(name, value);
@@ -193,14 +203,30 @@ function mergeHeaders(defaults: HttpHeaders, extra: HttpHeaders): Headers {
       // The platform's own message quotes the value, and header values carry the kiosk secret.
       throw new TypeError(`The value of the header "${name}" cannot be sent.`);
     }
+    spelling.set(name.toLowerCase(), name);
   }
-  return headers;
+  return Object.fromEntries(
+    [...headers.entries()].map(([name, value]) => [spelling.get(name) ?? name, value]),
+  );
 }
 
-function decodeResponse(answer: RawAnswer): JsonObject {
+function decodeResponse(answer: TransportAnswer): JsonObject {
+  switch (answer.kind) {
+    case 'bytes':
+      return decodeText(answer.status, decodeBody(answer.bytes, bodyCharset(answer.contentType)));
+    case 'text':
+      return decodeText(answer.status, answer.text);
+    case 'parsed':
+      return decodeParsed(answer.status, answer.value);
+  }
+}
+
+function succeeded(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function decodeText(status: number, text: string): JsonObject {
   let result: JsonObject = {};
-  const text = decodeBody(answer.bytes, bodyCharset(answer.contentType));
-  const succeeded = answer.status >= 200 && answer.status <= 299;
   if (text !== '') {
     let parsed: unknown;
     let parsedOk = true;
@@ -209,14 +235,29 @@ function decodeResponse(answer: RawAnswer): JsonObject {
     } catch {
       parsedOk = false;
     }
-    if (!parsedOk && succeeded) throw new ApiException(INVALID_RESPONSE_MESSAGE);
+    if (!parsedOk && succeeded(status)) throw new ApiException(INVALID_RESPONSE_MESSAGE);
     if (parsedOk && isJsonObject(parsed)) result = parsed;
   }
-  if (succeeded) return result;
+  return finish(status, result);
+}
+
+/**
+ * A JSON-labelled answer that the tablet's native HTTP already parsed. Its JSON reader hands back the body's
+ * own text when the body is no JSON, and a JSON text value without its quotes; the two cannot be told apart, so
+ * a success carrying a non-empty text counts as no JSON (an HTML page labelled JSON must never pass for a
+ * success). An empty body arrives as the empty text.
+ */
+function decodeParsed(status: number, value: unknown): JsonObject {
+  if (succeeded(status) && typeof value === 'string' && value.trim() !== '') {
+    throw new ApiException(INVALID_RESPONSE_MESSAGE);
+  }
+  return finish(status, isJsonObject(value) ? value : {});
+}
+
+function finish(status: number, result: JsonObject): JsonObject {
+  if (succeeded(status)) return result;
   const reason = errorReason(result['error']);
-  throw new ApiException(reason === '' ? requestFailedMessage(answer.status) : reason, {
-    statusCode: answer.status,
-  });
+  throw new ApiException(reason === '' ? requestFailedMessage(status) : reason, { statusCode: status });
 }
 
 /**
