@@ -8,7 +8,8 @@ import { CONSOLE_REFUSALS, consoleVerdict, setConsoleCookie } from './console_ac
 import { badRequest } from './errors';
 import { escapeHtml, sendPage } from './html';
 import { publicOrigin } from './kiosk_routes';
-import type { JsonObject, Laundry } from './laundry';
+import type { Laundry } from './laundry';
+import type { JsonObject } from './laundry_model';
 import { Body, OptionalText } from './schemas';
 import { secretsMatch } from './secrets';
 import type { DemoBackendSettings } from './settings';

@@ -10,7 +10,7 @@ import type {
   Session,
   SessionStatus,
   StartReport,
-} from './laundry';
+} from './laundry_model';
 
 /**
  * Reads and writes the laundry's records in the data file. The laundry works on its objects in memory and
