@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { LAUNDRY_POINT } from './catalogue';
 import { INTENT_STATUS_DISPLAY, MACHINE_STATUS_DISPLAY, SESSION_STATUS_DISPLAY, isoTime } from './answers';
 import { consolePage } from './console_page';
-import { CONSOLE_REFUSALS, consoleVerdict, setConsoleCookie } from './console_access';
+import { CONSOLE_REFUSALS, consoleVerdict, fromOwnPage, setConsoleCookie } from './console_access';
 import { badRequest } from './errors';
 import { escapeHtml, sendPage } from './html';
 import { publicOrigin } from './kiosk_routes';
@@ -129,6 +129,18 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: number, me
 }
 
 export function consoleRoutes(app: FastifyInstance, { laundry, settings }: ConsoleContext): void {
+  // The origin the request reached (as the browser's page was loaded from it) and PUBLIC_URL's.
+  const ownOrigins = (request: FastifyRequest) => {
+    const origins: string[] = [];
+    if (settings.publicUrl !== '') origins.push(new URL(settings.publicUrl).origin);
+    try {
+      origins.push(new URL(`${request.protocol}://${request.host}`).origin);
+    } catch {
+      // A Host no browser would send matches no page's origin.
+    }
+    return origins;
+  };
+
   void app.register(
     async (plain) => {
       const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -139,7 +151,7 @@ export function consoleRoutes(app: FastifyInstance, { laundry, settings }: Conso
           if (!secretsMatch(token, settings.consoleToken)) {
             return refuse(request, reply, 401, 'Mã truy cập bảng điều khiển không đúng.');
           }
-          setConsoleCookie(reply, settings.consoleToken);
+          setConsoleCookie(request, reply, settings.consoleToken);
           return reply.redirect(request.url.split('?')[0] ?? '/console', 303);
         }
         const verdict = consoleVerdict(request, settings.consoleToken);
@@ -149,9 +161,14 @@ export function consoleRoutes(app: FastifyInstance, { laundry, settings }: Conso
         }
         // Changes only as JSON: a page of another site cannot send that without a preflight, which this
         // backend never grants, so the console cannot be driven from a foreign page in the operator's browser.
+        if (request.method === 'GET' || request.method === 'HEAD') return;
         const type = request.headers['content-type'] ?? '';
-        if (request.method !== 'GET' && request.method !== 'HEAD' && !type.startsWith('application/json')) {
+        if (!type.startsWith('application/json')) {
           return refuse(request, reply, 415, 'Bảng điều khiển chỉ nhận yêu cầu dạng JSON.');
+        }
+        // And only from the console's own page, for clients that neither SameSite nor a preflight hold back.
+        if (!fromOwnPage(request, ownOrigins(request))) {
+          return refuse(request, reply, 403, 'Bảng điều khiển chỉ nhận thao tác từ chính trang của nó.');
         }
       });
 

@@ -47,6 +47,8 @@ export interface Session {
   readonly customerPhone: string;
   /** The tablet that opened the session (its `X-ZEVO-Device-ID`); empty when it sent none. */
   readonly deviceId: string;
+  /** The client address it was opened from, IPv6 grouped by /64 (see `client_address.ts`); empty when unknown. */
+  readonly clientAddress: string;
   readonly intentCode: string;
   readonly createdAt: number;
   status: SessionStatus;
