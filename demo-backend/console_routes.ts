@@ -9,7 +9,7 @@ import { badRequest } from './errors';
 import { escapeHtml, sendPage } from './html';
 import { publicOrigin } from './kiosk_routes';
 import type { Laundry } from './laundry';
-import type { JsonObject } from './laundry_model';
+import type { Intent, JsonObject, Session } from './laundry_model';
 import { Body, OptionalText } from './schemas';
 import { secretsMatch } from './secrets';
 import type { DemoBackendSettings } from './settings';
@@ -92,6 +92,7 @@ export function consoleStateJson(
           seconds_left: Math.max(0, Math.ceil((intent.expiresAt - now) / 1000)),
           pay_url: `${origin}${payPath}`,
           qr_image_url: `${payPath}/qr.svg`,
+          ...startOutcomeJson(intent, session),
         };
       }),
     devices: laundry.devices().map((device) => ({
@@ -100,6 +101,35 @@ export function consoleStateJson(
       first_seen_at: isoTime(device.firstSeenAt),
       last_seen_at: isoTime(device.lastSeenAt),
     })),
+  };
+}
+
+/**
+ * What the tablet reported about switching on a paid session's machine: started, failed (with the tablet's
+ * or relay's message), or nothing yet. Only paid sessions have an outcome.
+ */
+function startOutcomeJson(intent: Intent, session: Session | undefined): JsonObject {
+  if (intent.status !== 'confirmed' || !session) {
+    return { start_outcome: null, start_message: '', start_reported_at: null, start_display: '' };
+  }
+  const report = session.startReport;
+  if (report === null) {
+    return {
+      start_outcome: 'not_reported',
+      start_message: '',
+      start_reported_at: null,
+      start_display: 'Chưa báo khởi động',
+    };
+  }
+  return {
+    start_outcome: report.success ? 'started' : 'failed',
+    start_message: report.message,
+    start_reported_at: isoTime(report.receivedAt),
+    start_display: report.success
+      ? 'Đã khởi động máy'
+      : report.message === ''
+        ? 'Khởi động thất bại'
+        : `Khởi động thất bại: ${report.message}`,
   };
 }
 

@@ -401,8 +401,9 @@ export class Laundry {
 
   /**
    * The tablet's report of switching the machine on. A success starts the run; a failure gives the machine
-   * back to service. Repeating the report that already took effect answers the same session again, so a
-   * kiosk that retries after a lost answer is not refused.
+   * back to service. The first report of a session is the one kept: the same report again answers the
+   * session again (a kiosk that retries after a lost answer is not refused), a contradicting one is refused.
+   * A paid session that staff closed before any report keeps the report too, for the console to show.
    */
   reportStart(code: string, report: Omit<StartReport, 'receivedAt'>): Session {
     return this.change(() => this.applyStartReport(code, report));
@@ -410,16 +411,18 @@ export class Laundry {
 
   private applyStartReport(code: string, report: Omit<StartReport, 'receivedAt'>): Session {
     const session = this.requireSession(code);
-    const repeated =
-      session.startReport !== null &&
-      session.startReport.success === report.success &&
-      (session.status === 'running' || session.status === 'start_failed' || session.status === 'completed');
-    if (repeated) return session;
-    if (session.status !== 'ready_to_start') {
-      throw conflict('Phiên này không ở trạng thái chờ khởi động máy.');
+    const notWaiting = 'Phiên này không ở trạng thái chờ khởi động máy.';
+    if (session.startReport !== null) {
+      if (session.startReport.success === report.success) return session;
+      throw conflict(notWaiting);
+    }
+    const paid = this.intentOf(session).status === 'confirmed';
+    if (session.status !== 'ready_to_start' && !(paid && session.status === 'cancelled')) {
+      throw conflict(notWaiting);
     }
     session.startReport = { ...report, receivedAt: this.now() };
     this.records.putSession(session);
+    if (session.status !== 'ready_to_start') return session;
     if (report.success) {
       this.startRun(session, this.now());
     } else {
