@@ -457,13 +457,13 @@ export class Laundry {
 
   /** Marks a registered tablet as seen; unknown ids are ignored (only registration records a tablet). */
   touchDevice(deviceId: string): void {
-    if (!this.deviceRecords.has(deviceId)) return;
-    this.change(() => {
-      const device = this.deviceRecords.get(deviceId);
-      if (!device) return;
-      device.lastSeenAt = this.now();
-      this.records.putDevice(device);
-    });
+    const device = this.deviceRecords.get(deviceId);
+    if (!device) return;
+    // Every kiosk request comes by here: the one record is written and then put in place, without copying
+    // the whole state as a change does.
+    const seen: Device = { ...device, lastSeenAt: this.now() };
+    this.records.putDevice(seen);
+    this.deviceRecords.set(deviceId, seen);
   }
 
   // Payment provider and operator actions.

@@ -224,6 +224,14 @@ describe('a write that fails', () => {
       change: (laundry) => laundry.register('tablet-c', '1.0.0'),
     },
     {
+      name: 'a tablet seen again',
+      refused: 'devices',
+      change: (laundry, _intent, _session, clock) => {
+        clock.now += 1000;
+        laundry.touchDevice('tablet-a');
+      },
+    },
+    {
       name: 'the contact info',
       refused: 'operator_settings',
       change: (laundry) => laundry.updateSettings({ contactInfo: 'Gọi quầy.' }),
