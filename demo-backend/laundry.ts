@@ -28,7 +28,8 @@ import { randomCode } from './secrets';
  * from `now()` whenever the state is read or changed, so a test moves time by moving the clock.
  *
  * Every change is written to the data file (`LaundryRecords`) in the same step, so a backend started again
- * on that file finds the laundry as it was: a session awaiting its payment can still be paid.
+ * on that file finds the laundry as it was: a session awaiting its payment can still be paid. A change is
+ * kept in memory only once its write has committed (see `change`), so memory and file never part.
  */
 
 /** Sessions that hold their machine. */
