@@ -118,6 +118,30 @@ describe('the data file', () => {
     expect((await other.consoleState()).machines).toMatchObject([{ id: 1, status: 'available' }]);
   });
 
+  it('takes up a file from before client addresses were kept, its sessions counting for no address', async () => {
+    const dataDir = freshDir();
+    const first = backendOn(dataDir);
+    const created = await checkout(first, 1, 2);
+    await first.app.close();
+    const raw = new Database(dataFileIn(dataDir));
+    raw.exec('ALTER TABLE sessions DROP COLUMN client_address; UPDATE schema_version SET version = 1;');
+    raw.close();
+
+    const second = backendOn(dataDir);
+    expect(await machineById(second, 1)).toMatchObject({
+      status: 'reserved',
+      active_session: { code: created.session_code },
+    });
+    for (const [index, machineId] of [3, 6].entries()) {
+      const answer = await second.kioskPost(
+        '/session/',
+        { machine_id: machineId, program_id: 2 },
+        { 'x-zevo-device-id': `tablet-${index}` },
+      );
+      expect(answer.status).toBe(201);
+    }
+  });
+
   it('writes every commit through to the disk before answering', () => {
     const db = openDatabase(dataFileIn(freshDir()));
     // 2 is FULL: with WAL, NORMAL may lose the last commits on a power cut.
