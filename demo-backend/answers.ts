@@ -4,13 +4,13 @@ import type {
   Intent,
   IntentStatus,
   JsonObject,
-  Laundry,
   MachineState,
   MachineStatus,
   PaymentStatus,
   Session,
   SessionStatus,
-} from './laundry';
+} from './laundry_model';
+import type { Laundry } from './laundry';
 
 /** The JSON answers of the kiosk API, shaped as the operator's backend shapes them. */
 

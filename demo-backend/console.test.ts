@@ -96,6 +96,108 @@ describe('who reaches the console', () => {
     expect((await backend.request({ method: 'GET', url: '/console?token=nope' })).status).toBe(401);
   });
 
+  const changeFrom: ReadonlyArray<{ name: string; headers: Headers; status: number }> = [
+    { name: 'its own page (Origin)', headers: { origin: 'http://127.0.0.1:8080' }, status: 200 },
+    {
+      name: 'its own page by another loopback name',
+      headers: { origin: 'http://localhost:8080', host: 'localhost:8080' },
+      status: 200,
+    },
+    {
+      name: 'its own page (Referer only)',
+      headers: { referer: 'http://127.0.0.1:8080/console' },
+      status: 200,
+    },
+    { name: 'a program that names no page', headers: {}, status: 200 },
+    { name: 'a page of another site', headers: { origin: 'http://evil.example' }, status: 403 },
+    { name: 'another port of this machine', headers: { origin: 'http://127.0.0.1:5173' }, status: 403 },
+    { name: 'the same host over another scheme', headers: { origin: 'https://127.0.0.1:8080' }, status: 403 },
+    { name: 'an opaque origin', headers: { origin: 'null' }, status: 403 },
+    {
+      name: 'a page of another site (Referer only)',
+      headers: { referer: 'http://evil.example/x' },
+      status: 403,
+    },
+    { name: 'a garbled Referer', headers: { referer: 'not a url' }, status: 403 },
+    {
+      name: 'a foreign Origin beside its own Referer',
+      headers: { origin: 'http://evil.example', referer: 'http://127.0.0.1:8080/console' },
+      status: 403,
+    },
+  ];
+
+  it.each(changeFrom)('takes a change from $name: $status', async ({ headers, status }) => {
+    const backend = testBackend();
+    await checkout(backend, 1, 2);
+    const answer = await backend.request({
+      method: 'POST',
+      url: '/console/api/reset',
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: '{}',
+    });
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      expect(answer.json).toEqual({ error: 'Bảng điều khiển chỉ nhận thao tác từ chính trang của nó.' });
+    }
+    // A refused change changed nothing.
+    expect(await machineById(backend, 1)).toMatchObject({
+      status: status === 200 ? 'available' : 'reserved',
+    });
+  });
+
+  it('takes a change from the PUBLIC_URL page', async () => {
+    const backend = testBackend({ publicUrl: 'http://192.168.1.5:8080', consoleToken: 'tok-123' });
+    const answer = await backend.request({
+      method: 'POST',
+      url: '/console/api/reset',
+      headers: {
+        'content-type': 'application/json',
+        'x-console-token': 'tok-123',
+        origin: 'http://192.168.1.5:8080',
+        host: '192.168.1.5:8080',
+      },
+      payload: '{}',
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it.each<{ name: string; trustProxy: string[]; headers: Headers; secure: boolean }>([
+    { name: 'plain HTTP', trustProxy: [], headers: {}, secure: false },
+    {
+      name: 'HTTPS through a trusted proxy',
+      trustProxy: ['127.0.0.1'],
+      headers: { 'x-forwarded-proto': 'https' },
+      secure: true,
+    },
+    {
+      name: 'an HTTPS header from a client that is no proxy',
+      trustProxy: [],
+      headers: { 'x-forwarded-proto': 'https' },
+      secure: false,
+    },
+  ])(
+    'gives the cookie a twelve-hour life, Secure only over HTTPS: $name',
+    async ({ trustProxy, headers, secure }) => {
+      const backend = testBackend({ consoleToken: 'tok-123', trustProxy });
+      const opened = await backend.request({ method: 'GET', url: '/console?token=tok-123', headers });
+      const cookie = String(opened.headers['set-cookie']);
+      expect(cookie).toContain('Max-Age=43200');
+      expect(/;\s*Secure/i.test(cookie)).toBe(secure);
+    },
+  );
+
+  it('judges the client behind a trusted proxy, not the proxy', async () => {
+    const fromNetwork = { 'x-forwarded-for': '192.168.1.20' };
+    const proxied = testBackend({ trustProxy: ['loopback'] });
+    expect(
+      (await proxied.request({ method: 'GET', url: '/console/api/state', headers: fromNetwork })).status,
+    ).toBe(403);
+    const direct = testBackend();
+    expect(
+      (await direct.request({ method: 'GET', url: '/console/api/state', headers: fromNetwork })).status,
+    ).toBe(200);
+  });
+
   it('takes changes only as JSON', async () => {
     const backend = testBackend();
     const answer = await backend.request({

@@ -34,9 +34,9 @@ export function consoleVerdict(request: FastifyRequest, consoleToken: string): C
     const presented = (typeof header === 'string' ? header : '') || (request.cookies[CONSOLE_COOKIE] ?? '');
     return presented !== '' && secretsMatch(presented, consoleToken) ? 'allowed' : 'token_required';
   }
-  return isLoopbackAddress(request.socket.remoteAddress ?? '') && isLoopbackHostName(request.hostname)
-    ? 'allowed'
-    : 'loopback_only';
+  // `request.ip` is the connection's address, or the client's behind a proxy named in TRUST_PROXY (a proxy on
+  // this machine does not make every client it forwards a local one).
+  return isLoopbackAddress(request.ip) && isLoopbackHostName(request.hostname) ? 'allowed' : 'loopback_only';
 }
 
 export const CONSOLE_REFUSALS: Record<
@@ -50,7 +50,39 @@ export const CONSOLE_REFUSALS: Record<
   },
 };
 
-/** Sets the console cookie after a correct `?token=`; HttpOnly so page scripts never see the token. */
-export function setConsoleCookie(reply: FastifyReply, token: string): void {
-  void reply.setCookie(CONSOLE_COOKIE, token, { path: '/console', httpOnly: true, sameSite: 'strict' });
+/** How long the browser keeps the console cookie before the token has to be given again. */
+export const CONSOLE_COOKIE_MAX_AGE_S = 12 * 60 * 60;
+
+/**
+ * Sets the console cookie after a correct `?token=`: HttpOnly so page scripts never see the token, Secure
+ * when the console was reached over HTTPS (directly or through a proxy named in TRUST_PROXY), and gone after
+ * twelve hours.
+ */
+export function setConsoleCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  void reply.setCookie(CONSOLE_COOKIE, token, {
+    path: '/console',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: CONSOLE_COOKIE_MAX_AGE_S,
+  });
+}
+
+/**
+ * Whether a change comes from the console's own page. A browser names the page that sends a change in
+ * `Origin` (or at least `Referer`); one of another origin, or an opaque `null`, is refused. A request with
+ * neither comes from a program, not a browser page, and has passed the console's access check already.
+ */
+export function fromOwnPage(request: FastifyRequest, ownOrigins: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  const referer = request.headers.referer;
+  const named = typeof origin === 'string' && origin !== '' ? origin : referer;
+  if (named === undefined || named === '') return true;
+  let sender: string;
+  try {
+    sender = new URL(named).origin;
+  } catch {
+    return false;
+  }
+  return sender !== 'null' && ownOrigins.includes(sender);
 }

@@ -100,7 +100,7 @@ const SCRIPT = `
     var body = byId('console-intents');
     body.replaceChildren();
     if (intents.length === 0) {
-      body.appendChild(row(['Chưa có giao dịch nào.', '', '', '', '', '']));
+      body.appendChild(row(['Chưa có giao dịch nào.', '', '', '', '', '', '']));
       return;
     }
     intents.forEach(function (intent) {
@@ -112,6 +112,8 @@ const SCRIPT = `
       var status = node('span', intent.status_display + ' (' + intent.provider_status + ')',
         { 'data-testid': 'intent-status-' + intent.code });
       status.className = 'status';
+      var start = node('span', intent.start_display, { 'data-testid': 'intent-start-' + intent.code });
+      if (intent.start_outcome === 'failed') start.className = 'error';
       var actions = pending ? group([
         button('Xác nhận', base + 'confirm', {}, 'primary', 'intent-confirm-' + intent.code),
         button('Thất bại', base + 'fail', {}, 'danger', 'intent-fail-' + intent.code),
@@ -123,6 +125,7 @@ const SCRIPT = `
         intent.machine_name + ' - ' + intent.program_name,
         node('span', money(intent.amount), { class: 'money', 'data-testid': 'intent-amount-' + intent.code }),
         group([status, node('div', pending ? 'còn ' + clock(intent.seconds_left) : '', {})]),
+        start,
         pending ? qr : '',
         actions
       ]));
@@ -199,7 +202,7 @@ export function consolePage(kioskCode: string, origin: string): HtmlPage {
 <p id="console-message" class="muted" role="status"></p>
 
 <h2>Giao dịch thanh toán</h2>
-<table><thead><tr><th>Mã</th><th>Máy</th><th>Số tiền</th><th>Trạng thái</th><th>QR</th><th>Thao tác</th></tr></thead>
+<table><thead><tr><th>Mã</th><th>Máy</th><th>Số tiền</th><th>Trạng thái</th><th>Khởi động máy</th><th>QR</th><th>Thao tác</th></tr></thead>
 <tbody id="console-intents" data-testid="console-intents"></tbody></table>
 
 <h2>Máy</h2>

@@ -4,11 +4,12 @@ import { Type } from 'typebox';
 import { LAUNDRY_POINT } from './catalogue';
 import { INTENT_STATUS_DISPLAY, MACHINE_STATUS_DISPLAY, SESSION_STATUS_DISPLAY, isoTime } from './answers';
 import { consolePage } from './console_page';
-import { CONSOLE_REFUSALS, consoleVerdict, setConsoleCookie } from './console_access';
+import { CONSOLE_REFUSALS, consoleVerdict, fromOwnPage, setConsoleCookie } from './console_access';
 import { badRequest } from './errors';
 import { escapeHtml, sendPage } from './html';
 import { publicOrigin } from './kiosk_routes';
-import type { JsonObject, Laundry } from './laundry';
+import type { Laundry } from './laundry';
+import type { Intent, JsonObject, Session } from './laundry_model';
 import { Body, OptionalText } from './schemas';
 import { secretsMatch } from './secrets';
 import type { DemoBackendSettings } from './settings';
@@ -91,6 +92,7 @@ export function consoleStateJson(
           seconds_left: Math.max(0, Math.ceil((intent.expiresAt - now) / 1000)),
           pay_url: `${origin}${payPath}`,
           qr_image_url: `${payPath}/qr.svg`,
+          ...startOutcomeJson(intent, session),
         };
       }),
     devices: laundry.devices().map((device) => ({
@@ -99,6 +101,35 @@ export function consoleStateJson(
       first_seen_at: isoTime(device.firstSeenAt),
       last_seen_at: isoTime(device.lastSeenAt),
     })),
+  };
+}
+
+/**
+ * What the tablet reported about switching on a paid session's machine: started, failed (with the tablet's
+ * or relay's message), or nothing yet. Only paid sessions have an outcome.
+ */
+function startOutcomeJson(intent: Intent, session: Session | undefined): JsonObject {
+  if (intent.status !== 'confirmed' || !session) {
+    return { start_outcome: null, start_message: '', start_reported_at: null, start_display: '' };
+  }
+  const report = session.startReport;
+  if (report === null) {
+    return {
+      start_outcome: 'not_reported',
+      start_message: '',
+      start_reported_at: null,
+      start_display: 'Chưa báo khởi động',
+    };
+  }
+  return {
+    start_outcome: report.success ? 'started' : 'failed',
+    start_message: report.message,
+    start_reported_at: isoTime(report.receivedAt),
+    start_display: report.success
+      ? 'Đã khởi động máy'
+      : report.message === ''
+        ? 'Khởi động thất bại'
+        : `Khởi động thất bại: ${report.message}`,
   };
 }
 
@@ -128,6 +159,18 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: number, me
 }
 
 export function consoleRoutes(app: FastifyInstance, { laundry, settings }: ConsoleContext): void {
+  // The origin the request reached (as the browser's page was loaded from it) and PUBLIC_URL's.
+  const ownOrigins = (request: FastifyRequest) => {
+    const origins: string[] = [];
+    if (settings.publicUrl !== '') origins.push(new URL(settings.publicUrl).origin);
+    try {
+      origins.push(new URL(`${request.protocol}://${request.host}`).origin);
+    } catch {
+      // A Host no browser would send matches no page's origin.
+    }
+    return origins;
+  };
+
   void app.register(
     async (plain) => {
       const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -138,7 +181,7 @@ export function consoleRoutes(app: FastifyInstance, { laundry, settings }: Conso
           if (!secretsMatch(token, settings.consoleToken)) {
             return refuse(request, reply, 401, 'Mã truy cập bảng điều khiển không đúng.');
           }
-          setConsoleCookie(reply, settings.consoleToken);
+          setConsoleCookie(request, reply, settings.consoleToken);
           return reply.redirect(request.url.split('?')[0] ?? '/console', 303);
         }
         const verdict = consoleVerdict(request, settings.consoleToken);
@@ -148,9 +191,14 @@ export function consoleRoutes(app: FastifyInstance, { laundry, settings }: Conso
         }
         // Changes only as JSON: a page of another site cannot send that without a preflight, which this
         // backend never grants, so the console cannot be driven from a foreign page in the operator's browser.
+        if (request.method === 'GET' || request.method === 'HEAD') return;
         const type = request.headers['content-type'] ?? '';
-        if (request.method !== 'GET' && request.method !== 'HEAD' && !type.startsWith('application/json')) {
+        if (!type.startsWith('application/json')) {
           return refuse(request, reply, 415, 'Bảng điều khiển chỉ nhận yêu cầu dạng JSON.');
+        }
+        // And only from the console's own page, for clients that neither SameSite nor a preflight hold back.
+        if (!fromOwnPage(request, ownOrigins(request))) {
+          return refuse(request, reply, 403, 'Bảng điều khiển chỉ nhận thao tác từ chính trang của nó.');
         }
       });
 

@@ -2,8 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { checkoutJson, homeJson, intentJson, registrationJson, sessionJson } from './answers';
+import { clientAddressKey } from './client_address';
 import { ApiError, badRequest, notFound } from './errors';
-import type { JsonObject, Laundry } from './laundry';
+import type { Laundry } from './laundry';
+import type { JsonObject } from './laundry_model';
+import { PasswordAttempts } from './password_attempts';
 import { Body, OptionalText, SafeInteger } from './schemas';
 import { secretsMatch } from './secrets';
 import type { DemoBackendSettings } from './settings';
@@ -17,11 +20,6 @@ export interface KioskApiContext {
 
 const SECRET_HEADER = 'x-zevo-kiosk-secret';
 const DEVICE_HEADER = 'x-zevo-device-id';
-
-/** Wrong settings passwords a kiosk may send from one address before it has to pause. */
-export const PASSWORD_ATTEMPTS = 5;
-/** The window those attempts count in, and the first pause; every attempt during a pause doubles it. */
-export const PASSWORD_WINDOW_MS = 5 * 60_000;
 
 /** Deeper start-report payloads than a relay ever sends are refused. */
 const MAX_PAYLOAD_DEPTH = 16;
@@ -95,18 +93,9 @@ export function kioskApiRoutes(app: FastifyInstance, { laundry, settings }: Kios
   void app.register(
     async (scope) => {
       const kiosk = scope.withTypeProvider<TypeBoxTypeProvider>();
-      // Counted per kiosk and client address; only wrong passwords keep their count (see the route).
-      const passwordAttempts = () =>
-        scope.createRateLimit({
-          max: PASSWORD_ATTEMPTS,
-          timeWindow: PASSWORD_WINDOW_MS,
-          keyGenerator: (request) => `${param(request, 'kiosk')}|${request.ip}`,
-        });
-      let checkPasswordAttempt = passwordAttempts();
-      // The operator's reset starts the count afresh too.
-      laundry.onReset(() => {
-        checkPasswordAttempt = passwordAttempts();
-      });
+      // Counted per kiosk and client; the operator's reset starts the count afresh too.
+      const passwordAttempts = new PasswordAttempts(() => laundry.now());
+      laundry.onReset(() => passwordAttempts.clear());
 
       // Runs before the body is read, so a wrong kiosk or secret is refused whatever the body holds.
       kiosk.addHook('onRequest', async (request) => {
@@ -154,6 +143,7 @@ export function kioskApiRoutes(app: FastifyInstance, { laundry, settings }: Kios
             programId: request.body.program_id,
             customerPhone: customerPhone(request.body.customer_phone),
             deviceId: headerText(request, DEVICE_HEADER),
+            clientAddress: clientAddressKey(request.ip),
           });
           const intentPath = `/pay/${encodeURIComponent(intent.code)}`;
           reply.code(created ? 201 : 200);
@@ -202,19 +192,22 @@ export function kioskApiRoutes(app: FastifyInstance, { laundry, settings }: Kios
       kiosk.post(
         '/settings-password/verify/',
         { schema: { body: PasswordBody }, config: { invalid: { password: 'Mật khẩu không hợp lệ.' } } },
-        async (request, reply) => {
-          // Every check takes an attempt; a right password gives it back, so only wrong ones add up and a
-          // burst of guesses cannot slip in between a check and its count.
-          const check = checkPasswordAttempt;
-          const attempt = await check(request);
-          if (!attempt.isAllowed && attempt.isExceeded) {
-            void reply.header('retry-after', String(attempt.ttlInSeconds));
-            throw new ApiError(429, 'Đã nhập sai mật khẩu quá nhiều lần. Vui lòng thử lại sau ít phút.');
+        async (request) => {
+          // The pause is looked up and the wrong password counted in one synchronous step, so a burst of
+          // parallel guesses is counted one by one and cannot slip in between.
+          const client = `${param(request, 'kiosk')}|${clientAddressKey(request.ip)}`;
+          const pauseMs = passwordAttempts.pauseLeft(client);
+          if (pauseMs > 0) {
+            throw new ApiError(
+              429,
+              'Đã nhập sai mật khẩu quá nhiều lần. Vui lòng thử lại sau ít phút.',
+              Math.ceil(pauseMs / 1000),
+            );
           }
           if (!secretsMatch(request.body.password, settings.settingsPassword)) {
+            passwordAttempts.wrong(client);
             throw new ApiError(403, 'Mật khẩu cài đặt không đúng.');
           }
-          await check(request, { refund: true });
           return { verified: true };
         },
       );

@@ -4,10 +4,21 @@ import {
   DEMO_CATALOGUE,
   findProgram,
   type Catalogue,
-  type MachineProfile,
   type Program,
 } from './catalogue';
-import { badRequest, conflict, notFound } from './errors';
+import { ApiError, badRequest, conflict, notFound } from './errors';
+import type {
+  Device,
+  Intent,
+  MachineState,
+  OperatorSettings,
+  OutOfOrderStatus,
+  PaymentStatus,
+  MachineStatus,
+  Session,
+  SessionStatus,
+  StartReport,
+} from './laundry_model';
 import { StoredLaundryMismatch, type LaundryRecords } from './laundry_records';
 import { randomCode } from './secrets';
 
@@ -17,89 +28,12 @@ import { randomCode } from './secrets';
  * from `now()` whenever the state is read or changed, so a test moves time by moving the clock.
  *
  * Every change is written to the data file (`LaundryRecords`) in the same step, so a backend started again
- * on that file finds the laundry as it was: a session awaiting its payment can still be paid.
+ * on that file finds the laundry as it was: a session awaiting its payment can still be paid. A change is
+ * kept in memory only once its write has committed (see `change`), so memory and file never part.
  */
-
-export type OutOfOrderStatus = 'maintenance' | 'offline';
-export type ServiceStatus = 'in_service' | OutOfOrderStatus;
-export type MachineStatus = 'available' | 'reserved' | 'paid' | 'starting' | 'running' | OutOfOrderStatus;
-export type SessionStatus =
-  | 'awaiting_payment'
-  | 'ready_to_start'
-  | 'running'
-  | 'completed'
-  | 'cancelled'
-  | 'expired'
-  | 'payment_failed'
-  | 'start_failed';
-export type IntentStatus = 'pending' | 'confirmed' | 'expired' | 'cancelled' | 'failed';
-export type PaymentStatus = 'pending' | 'paid' | 'expired' | 'cancelled' | 'failed';
 
 /** Sessions that hold their machine. */
 const OPEN_SESSION_STATUSES: readonly SessionStatus[] = ['awaiting_payment', 'ready_to_start', 'running'];
-
-/** JSON values as a start report carries them. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
-
-export interface MachineState {
-  readonly profile: MachineProfile;
-  service: ServiceStatus;
-  /** The open session holding the machine, if any. */
-  sessionCode: string | null;
-}
-
-export interface StartReport {
-  readonly success: boolean;
-  readonly message: string;
-  readonly payload: JsonObject;
-  readonly receivedAt: number;
-}
-
-export interface Session {
-  readonly code: string;
-  readonly machineId: number;
-  readonly program: Program;
-  readonly amount: number;
-  readonly customerPhone: string;
-  /** The tablet that opened the session (its `X-ZEVO-Device-ID`); empty when it sent none. */
-  readonly deviceId: string;
-  readonly intentCode: string;
-  readonly createdAt: number;
-  status: SessionStatus;
-  statusNote: string;
-  startedAt: number | null;
-  endsAt: number | null;
-  closedAt: number | null;
-  startReport: StartReport | null;
-}
-
-export interface Intent {
-  readonly code: string;
-  readonly sessionCode: string;
-  readonly amount: number;
-  readonly createdAt: number;
-  expiresAt: number;
-  status: IntentStatus;
-  providerStatus: string;
-  providerError: string;
-  confirmedAt: number | null;
-}
-
-export interface Device {
-  readonly deviceId: string;
-  readonly firstSeenAt: number;
-  appVersion: string;
-  lastSeenAt: number;
-}
-
-export interface OperatorSettings {
-  requiredAppVersion: string;
-  contactInfo: string;
-  supportPhone: string;
-  bannerEnabled: boolean;
-  bannerImageUrl: string;
-}
 
 export interface LaundryOptions {
   /** Milliseconds since the epoch, as `Date.now` gives them. */
@@ -118,6 +52,8 @@ export interface NewSession {
   readonly programId: number;
   readonly customerPhone: string;
   readonly deviceId: string;
+  /** The client address it came from (`clientAddressKey`); empty: not counted. */
+  readonly clientAddress: string;
 }
 
 export interface OpenedSession {
@@ -130,10 +66,17 @@ export interface OpenedSession {
 /** The opening value of REQUIRED_APP_VERSION, kept to notice when a start brings another one. */
 const STARTED_APP_VERSION_KEY = 'started_required_app_version';
 
+/** Sessions awaiting payment one client address may hold at once (a tablet holds one). */
+export const UNPAID_SESSIONS_PER_ADDRESS = 2;
+
 /** How many finished sessions (with their intents) stay readable before the oldest are forgotten. */
 const KEPT_CLOSED_SESSIONS = 300;
 /** How many tablets are remembered; the longest unseen is forgotten first. */
 const KEPT_DEVICES = 200;
+
+function copyRecords<K, V extends object>(records: ReadonlyMap<K, V>): Map<K, V> {
+  return new Map([...records].map(([key, record]) => [key, { ...record }]));
+}
 
 export class Laundry {
   private machineStates = new Map<number, MachineState>();
@@ -144,12 +87,13 @@ export class Laundry {
   private readonly options: LaundryOptions;
   private readonly records: LaundryRecords;
   private readonly resetListeners: Array<() => void> = [];
+  private changing = false;
 
   constructor(options: LaundryOptions) {
     this.options = options;
     this.records = options.records;
     this.operatorSettings = this.openingSettings();
-    this.records.transaction(() => {
+    this.change(() => {
       if (!this.takeUpStored()) this.reset();
       // A start with another REQUIRED_APP_VERSION than the last one applies it; otherwise the console's
       // choice stays.
@@ -158,6 +102,41 @@ export class Laundry {
         this.updateSettings({ requiredAppVersion: options.requiredAppVersion });
       }
     });
+  }
+
+  /**
+   * Runs one change of the laundry against a copy of its state, inside one transaction of the data file. The
+   * copy becomes the laundry's state only when the transaction has committed; a refusal or a failed write
+   * (a full disk) leaves both the file and the state in memory as they were. Nested changes join the outer one.
+   */
+  private change<T>(step: () => T): T {
+    if (this.changing) return step();
+    const committed = {
+      machines: this.machineStates,
+      sessions: this.sessions,
+      intents: this.intents,
+      devices: this.deviceRecords,
+      settings: this.operatorSettings,
+    };
+    // Records are replaced whole or changed field by field, never deeper, so a copy of each one is enough.
+    this.machineStates = copyRecords(committed.machines);
+    this.sessions = copyRecords(committed.sessions);
+    this.intents = copyRecords(committed.intents);
+    this.deviceRecords = copyRecords(committed.devices);
+    this.operatorSettings = { ...committed.settings };
+    this.changing = true;
+    try {
+      return this.records.transaction(step);
+    } catch (error) {
+      this.machineStates = committed.machines;
+      this.sessions = committed.sessions;
+      this.intents = committed.intents;
+      this.deviceRecords = committed.devices;
+      this.operatorSettings = committed.settings;
+      throw error;
+    } finally {
+      this.changing = false;
+    }
   }
 
   /** Takes up the laundry kept in the data file; false when there is none for these machines. */
@@ -192,7 +171,7 @@ export class Laundry {
 
   /** Back to the opening state: seeded machines and sessions, default settings, no tablets. */
   reset(): void {
-    this.records.transaction(() => this.resetState());
+    this.change(() => this.resetState());
     for (const listener of this.resetListeners) listener();
   }
 
@@ -224,14 +203,19 @@ export class Laundry {
       const program = findProgram(condition.programId);
       if (!program) throw new Error(`Opening condition names unknown program ${condition.programId}.`);
       const paidAt = condition.kind === 'running' ? now - (condition.minutesAgo + 1) * 60_000 : now - 180_000;
-      const { session, intent } = this.open(machine, program, '', '', paidAt);
+      const opener = { customerPhone: '', deviceId: '', clientAddress: '' };
+      const { session, intent } = this.open(machine, program, opener, paidAt);
       intent.status = 'confirmed';
       intent.providerStatus = 'PAID';
       intent.confirmedAt = paidAt;
       session.status = 'ready_to_start';
       this.records.putIntent(intent);
       this.records.putSession(session);
-      if (condition.kind === 'running') this.startRun(session, paidAt + 60_000);
+      if (condition.kind === 'running') {
+        // Its tablet switched it on and said so, as a tablet does.
+        session.startReport = { success: true, message: '', payload: {}, receivedAt: paidAt + 60_000 };
+        this.startRun(session, paidAt + 60_000);
+      }
     }
     for (const machine of this.machineStates.values()) this.records.putMachine(machine);
     this.records.putSettings(this.operatorSettings);
@@ -242,8 +226,10 @@ export class Laundry {
   }
 
   updateSettings(patch: Partial<OperatorSettings>): void {
-    this.operatorSettings = { ...this.operatorSettings, ...patch };
-    this.records.putSettings(this.operatorSettings);
+    this.change(() => {
+      this.operatorSettings = { ...this.operatorSettings, ...patch };
+      this.records.putSettings(this.operatorSettings);
+    });
   }
 
   machines(): readonly MachineState[] {
@@ -341,11 +327,12 @@ export class Laundry {
 
   /**
    * Opens a session on a free machine. A tablet holds at most one session awaiting payment: asked again for
-   * the same machine and program (its first answer was lost) it gets that session back; for the same
-   * machine with another program its unpaid session there is replaced; for another machine it is refused.
+   * the same machine and program (its first answer was lost) it gets that session back; for anything else
+   * its unpaid session is cancelled first (the customer left it, or never saw its QR). One client address
+   * holds at most `UNPAID_SESSIONS_PER_ADDRESS` sessions awaiting payment, whatever device ids it sends.
    */
   createSession(request: NewSession): OpenedSession {
-    return this.records.transaction(() => {
+    return this.change(() => {
       this.settle();
       const machine = this.machineStates.get(request.machineId);
       if (!machine) throw badRequest('Máy được chọn không tồn tại.');
@@ -355,20 +342,36 @@ export class Laundry {
       const program = findProgram(request.programId);
       if (!program) throw badRequest('Chương trình được chọn không có trên máy này.');
       const own = this.awaitingPaymentOf(request.deviceId);
-      if (own && own.machineId !== request.machineId) {
-        throw conflict('Tablet này đang có một phiên chờ thanh toán ở máy khác; hãy hủy phiên đó trước.');
-      }
-      if (own && own.program.id === program.id) {
+      if (own && own.machineId === request.machineId && own.program.id === program.id) {
         return { session: own, intent: this.intentOf(own), created: false };
       }
       if (own) this.cancelSession(own.code);
       const blockReason = this.startBlockReason(machine);
       if (blockReason !== '') throw conflict(blockReason);
+      this.checkUnpaidOf(request.clientAddress);
+      const { customerPhone, deviceId, clientAddress } = request;
       return {
-        ...this.open(machine, program, request.customerPhone, request.deviceId, this.now()),
+        ...this.open(machine, program, { customerPhone, deviceId, clientAddress }, this.now()),
         created: true,
       };
     });
+  }
+
+  /** Refuses another unpaid session to an address that holds its share already, until the first one ends. */
+  private checkUnpaidOf(clientAddress: string): void {
+    if (clientAddress === '') return;
+    const expiries = [...this.machineStates.values()].flatMap((machine) => {
+      const session = this.openSessionOf(machine);
+      return session?.status === 'awaiting_payment' && session.clientAddress === clientAddress
+        ? [this.intentOf(session).expiresAt]
+        : [];
+    });
+    if (expiries.length < UNPAID_SESSIONS_PER_ADDRESS) return;
+    throw new ApiError(
+      429,
+      'Địa chỉ này đang có quá nhiều phiên chờ thanh toán; hãy thanh toán hoặc hủy một phiên trước.',
+      Math.max(1, Math.ceil((Math.min(...expiries) - this.now()) / 1000)),
+    );
   }
 
   /** The session awaiting payment that a tablet opened, if any (the clock already applied). */
@@ -383,7 +386,7 @@ export class Laundry {
 
   /** The kiosk's cancel: only a session still waiting for its payment can be cancelled. */
   cancelSession(code: string): Session {
-    return this.records.transaction(() => {
+    return this.change(() => {
       const session = this.requireSession(code);
       if (session.status !== 'awaiting_payment') {
         throw conflict('Phiên này không còn chờ thanh toán nên không thể hủy.');
@@ -399,25 +402,28 @@ export class Laundry {
 
   /**
    * The tablet's report of switching the machine on. A success starts the run; a failure gives the machine
-   * back to service. Repeating the report that already took effect answers the same session again, so a
-   * kiosk that retries after a lost answer is not refused.
+   * back to service. The first report of a session is the one kept: the same report again answers the
+   * session again (a kiosk that retries after a lost answer is not refused), a contradicting one is refused.
+   * A paid session that staff closed before any report keeps the report too, for the console to show.
    */
   reportStart(code: string, report: Omit<StartReport, 'receivedAt'>): Session {
-    return this.records.transaction(() => this.applyStartReport(code, report));
+    return this.change(() => this.applyStartReport(code, report));
   }
 
   private applyStartReport(code: string, report: Omit<StartReport, 'receivedAt'>): Session {
     const session = this.requireSession(code);
-    const repeated =
-      session.startReport !== null &&
-      session.startReport.success === report.success &&
-      (session.status === 'running' || session.status === 'start_failed' || session.status === 'completed');
-    if (repeated) return session;
-    if (session.status !== 'ready_to_start') {
-      throw conflict('Phiên này không ở trạng thái chờ khởi động máy.');
+    const notWaiting = 'Phiên này không ở trạng thái chờ khởi động máy.';
+    if (session.startReport !== null) {
+      if (session.startReport.success === report.success) return session;
+      throw conflict(notWaiting);
+    }
+    const paid = this.intentOf(session).status === 'confirmed';
+    if (session.status !== 'ready_to_start' && !(paid && session.status === 'cancelled')) {
+      throw conflict(notWaiting);
     }
     session.startReport = { ...report, receivedAt: this.now() };
     this.records.putSession(session);
+    if (session.status !== 'ready_to_start') return session;
     if (report.success) {
       this.startRun(session, this.now());
     } else {
@@ -427,7 +433,7 @@ export class Laundry {
   }
 
   register(deviceId: string, appVersion: string): Device {
-    return this.records.transaction(() => {
+    return this.change(() => {
       const now = this.now();
       const known = this.deviceRecords.get(deviceId);
       if (known) {
@@ -454,14 +460,17 @@ export class Laundry {
   touchDevice(deviceId: string): void {
     const device = this.deviceRecords.get(deviceId);
     if (!device) return;
-    device.lastSeenAt = this.now();
-    this.records.putDevice(device);
+    // Every kiosk request comes by here: the one record is written and then put in place, without copying
+    // the whole state as a change does.
+    const seen: Device = { ...device, lastSeenAt: this.now() };
+    this.records.putDevice(seen);
+    this.deviceRecords.set(deviceId, seen);
   }
 
   // Payment provider and operator actions.
 
   confirmIntent(code: string): Intent {
-    return this.records.transaction(() => {
+    return this.change(() => {
       const intent = this.requirePendingIntent(code);
       intent.status = 'confirmed';
       intent.providerStatus = 'PAID';
@@ -476,7 +485,7 @@ export class Laundry {
   }
 
   failIntent(code: string): Intent {
-    return this.records.transaction(() => {
+    return this.change(() => {
       const intent = this.requirePendingIntent(code);
       intent.status = 'failed';
       intent.providerStatus = 'FAILED';
@@ -488,7 +497,7 @@ export class Laundry {
   }
 
   expireIntent(code: string): Intent {
-    return this.records.transaction(() => {
+    return this.change(() => {
       const intent = this.requirePendingIntent(code);
       intent.expiresAt = this.now();
       this.records.putIntent(intent);
@@ -502,33 +511,39 @@ export class Laundry {
    * the session on its own.
    */
   reportProviderError(code: string): Intent {
-    const intent = this.requirePendingIntent(code);
-    intent.providerStatus = 'ERROR';
-    intent.providerError = 'Cổng thanh toán báo lỗi kết nối.';
-    this.records.putIntent(intent);
-    return intent;
+    return this.change(() => {
+      const intent = this.requirePendingIntent(code);
+      intent.providerStatus = 'ERROR';
+      intent.providerError = 'Cổng thanh toán báo lỗi kết nối.';
+      this.records.putIntent(intent);
+      return intent;
+    });
   }
 
   setOutOfOrder(machineId: number, status: OutOfOrderStatus): MachineState {
-    const machine = this.requireMachineForOperator(machineId);
-    if (this.openSessionOf(machine)) {
-      throw conflict('Máy đang có phiên mở; hãy kết thúc phiên trước khi ngừng máy.');
-    }
-    machine.service = status;
-    this.records.putMachine(machine);
-    return machine;
+    return this.change(() => {
+      const machine = this.requireMachineForOperator(machineId);
+      if (this.openSessionOf(machine)) {
+        throw conflict('Máy đang có phiên mở; hãy kết thúc phiên trước khi ngừng máy.');
+      }
+      machine.service = status;
+      this.records.putMachine(machine);
+      return machine;
+    });
   }
 
   putBackInService(machineId: number): MachineState {
-    const machine = this.requireMachineForOperator(machineId);
-    machine.service = 'in_service';
-    this.records.putMachine(machine);
-    return machine;
+    return this.change(() => {
+      const machine = this.requireMachineForOperator(machineId);
+      machine.service = 'in_service';
+      this.records.putMachine(machine);
+      return machine;
+    });
   }
 
   /** Ends the machine's paid session now: a run finishes early, a paid session that never started is closed. */
   finishSession(machineId: number): Session {
-    return this.records.transaction(() => this.finishSessionNow(machineId));
+    return this.change(() => this.finishSessionNow(machineId));
   }
 
   private finishSessionNow(machineId: number): Session {
@@ -565,7 +580,7 @@ export class Laundry {
       if (session.status === 'awaiting_payment') return now >= this.intentOf(session).expiresAt;
       return session.status === 'running' && session.endsAt !== null && now >= session.endsAt;
     });
-    if (due) this.records.transaction(() => this.settleAt(now));
+    if (due) this.change(() => this.settleAt(now));
   }
 
   private settleAt(now: number): void {
@@ -587,8 +602,7 @@ export class Laundry {
   private open(
     machine: MachineState,
     program: Program,
-    customerPhone: string,
-    deviceId: string,
+    opener: Pick<Session, 'customerPhone' | 'deviceId' | 'clientAddress'>,
     at: number,
   ): { session: Session; intent: Intent } {
     const session: Session = {
@@ -596,8 +610,7 @@ export class Laundry {
       machineId: machine.profile.id,
       program,
       amount: program.price,
-      customerPhone,
-      deviceId,
+      ...opener,
       intentCode: randomCode('PI', 16),
       createdAt: at,
       status: 'awaiting_payment',

@@ -10,12 +10,12 @@ import type {
   Session,
   SessionStatus,
   StartReport,
-} from './laundry';
+} from './laundry_model';
 
 /**
- * Reads and writes the laundry's records in the data file. The laundry works on its objects in memory and
- * writes each one here as it changes, inside the transaction of the change, so the file always holds a
- * state the backend was in.
+ * Reads and writes the laundry's records in the data file. The laundry writes each record here as it
+ * changes, inside the transaction of the change, and keeps the change in memory only once that transaction
+ * has committed, so the file and the memory always hold the same state.
  */
 
 interface MachineRow {
@@ -31,6 +31,7 @@ interface SessionRow {
   amount: number;
   customer_phone: string;
   device_id: string;
+  client_address: string;
   intent_code: string;
   created_at: number;
   status: string;
@@ -91,9 +92,9 @@ export class LaundryRecords {
         'INSERT OR REPLACE INTO machines (id, service, session_code) VALUES (@id, @service, @session_code)',
       ),
       putSession: db.prepare(`INSERT OR REPLACE INTO sessions (code, machine_id, program_id, amount,
-        customer_phone, device_id, intent_code, created_at, status, status_note, started_at, ends_at,
-        closed_at, start_report) VALUES (@code, @machine_id, @program_id, @amount, @customer_phone,
-        @device_id, @intent_code, @created_at, @status, @status_note, @started_at, @ends_at, @closed_at,
+        customer_phone, device_id, client_address, intent_code, created_at, status, status_note, started_at,
+        ends_at, closed_at, start_report) VALUES (@code, @machine_id, @program_id, @amount, @customer_phone,
+        @device_id, @client_address, @intent_code, @created_at, @status, @status_note, @started_at, @ends_at, @closed_at,
         @start_report)`),
       deleteSession: db.prepare('DELETE FROM sessions WHERE code = ?'),
       putIntent: db.prepare(`INSERT OR REPLACE INTO intents (code, session_code, amount, created_at,
@@ -153,6 +154,7 @@ export class LaundryRecords {
       amount: session.amount,
       customer_phone: session.customerPhone,
       device_id: session.deviceId,
+      client_address: session.clientAddress,
       intent_code: session.intentCode,
       created_at: session.createdAt,
       status: session.status,
@@ -244,6 +246,7 @@ export class LaundryRecords {
           amount: row.amount,
           customerPhone: row.customer_phone,
           deviceId: row.device_id,
+          clientAddress: row.client_address,
           intentCode: row.intent_code,
           createdAt: row.created_at,
           status: row.status as SessionStatus,

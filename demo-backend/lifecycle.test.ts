@@ -213,3 +213,126 @@ describe('registration', () => {
     expect(objectAt(answer.json, 'app_update')).toMatchObject({ required: true, required_version: '2.0.0' });
   });
 });
+
+describe('the start outcome the console shows', () => {
+  async function consoleIntent(backend: TestBackend, intentCode: string) {
+    const intent = objectsAt(await backend.consoleState(), 'intents').find((row) => row.code === intentCode);
+    if (!intent) throw new Error(`The console does not list ${intentCode}`);
+    return intent;
+  }
+  const outcome = (intent: Record<string, unknown>) => ({
+    outcome: intent.start_outcome,
+    message: intent.start_message,
+    display: intent.start_display,
+  });
+
+  it.each([
+    {
+      name: 'nothing for a payment still pending',
+      pay: false,
+      reports: [],
+      outcome: null,
+      message: '',
+      display: '',
+    },
+    {
+      name: 'not reported yet for a paid session',
+      pay: true,
+      reports: [],
+      outcome: 'not_reported',
+      message: '',
+      display: 'Chưa báo khởi động',
+    },
+    {
+      name: 'started',
+      pay: true,
+      reports: [{ result: 'success', message: '', status: 200 }],
+      outcome: 'started',
+      message: '',
+      display: 'Đã khởi động máy',
+    },
+    {
+      name: 'failed with its message',
+      pay: true,
+      reports: [{ result: 'failed', message: 'Relay báo lỗi khi mở máy.', status: 200 }],
+      outcome: 'failed',
+      message: 'Relay báo lỗi khi mở máy.',
+      display: 'Khởi động thất bại: Relay báo lỗi khi mở máy.',
+    },
+    {
+      name: 'failed without a message',
+      pay: true,
+      reports: [{ result: 'failed', message: '', status: 200 }],
+      outcome: 'failed',
+      message: '',
+      display: 'Khởi động thất bại',
+    },
+    {
+      name: 'the first outcome when a contradicting report follows',
+      pay: true,
+      reports: [
+        { result: 'success', message: '', status: 200 },
+        { result: 'failed', message: 'Relay báo lỗi khi mở máy.', status: 409 },
+      ],
+      outcome: 'started',
+      message: '',
+      display: 'Đã khởi động máy',
+    },
+    {
+      name: 'the first message when the same result is reported again',
+      pay: true,
+      reports: [
+        { result: 'failed', message: 'Relay không trả lời.', status: 200 },
+        { result: 'failed', message: 'Máy khởi động lại trước khi mở máy.', status: 200 },
+        { result: 'success', message: '', status: 409 },
+      ],
+      outcome: 'failed',
+      message: 'Relay không trả lời.',
+      display: 'Khởi động thất bại: Relay không trả lời.',
+    },
+  ] as const)('shows $name', async ({ name: _name, pay, reports, ...expected }) => {
+    const backend = testBackend();
+    const created = pay ? await paidCheckout(backend) : await checkout(backend);
+    for (const report of reports) {
+      const answer = await reportStart(
+        backend,
+        textAt(created, 'session_code'),
+        report.result,
+        report.message,
+      );
+      expect(answer.status).toBe(report.status);
+    }
+    expect(outcome(await consoleIntent(backend, textAt(created, 'intent_code')))).toEqual(expected);
+  });
+
+  it('keeps the report of a paid session that staff closed before the tablet reported', async () => {
+    const backend = testBackend();
+    const created = await paidCheckout(backend);
+    expect((await backend.consolePost('machines/1/finish')).status).toBe(200);
+    const late = await reportStart(
+      backend,
+      textAt(created, 'session_code'),
+      'failed',
+      'Relay không trả lời.',
+    );
+    expect(late.status).toBe(200);
+    expect(objectAt(late.json, 'session')).toMatchObject({ status: 'cancelled' });
+    expect(await machineById(backend, 1)).toMatchObject({ status: 'available' });
+    expect(outcome(await consoleIntent(backend, textAt(created, 'intent_code')))).toMatchObject({
+      outcome: 'failed',
+      display: 'Khởi động thất bại: Relay không trả lời.',
+    });
+  });
+
+  it('shows the laundry’s opening runs as started and the paid W04 as not reported yet', async () => {
+    const backend = testBackend();
+    const intents = objectsAt(await backend.consoleState(), 'intents');
+    const byMachine = new Map(intents.map((intent) => [intent.machine_name, intent.start_outcome]));
+    expect(Object.fromEntries(byMachine)).toEqual({
+      'Máy giặt 02': 'started',
+      'Máy giặt 04': 'not_reported',
+      'Máy sấy 08': 'started',
+      'Máy sấy 10': 'started',
+    });
+  });
+});

@@ -6,7 +6,8 @@ import { LAUNDRY_POINT } from './catalogue';
 import { ApiError } from './errors';
 import { escapeHtml, formatDong, sendPage } from './html';
 import { publicOrigin } from './kiosk_routes';
-import type { Intent, Laundry } from './laundry';
+import type { Laundry } from './laundry';
+import type { Intent } from './laundry_model';
 import type { DemoBackendSettings } from './settings';
 
 /**

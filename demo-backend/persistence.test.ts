@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { machine } from './catalogue';
+import { Laundry } from './laundry';
+import { LaundryRecords } from './laundry_records';
 import { DataFileBusyError, SCHEMA_VERSION, dataFileIn, openDatabase } from './store';
 import { checkout, machineById, objectAt, testBackend, textAt, type TestBackend } from './test_backend';
 
@@ -116,6 +118,37 @@ describe('the data file', () => {
     expect((await other.consoleState()).machines).toMatchObject([{ id: 1, status: 'available' }]);
   });
 
+  it('takes up a file from before client addresses were kept, its sessions counting for no address', async () => {
+    const dataDir = freshDir();
+    const first = backendOn(dataDir);
+    const created = await checkout(first, 1, 2);
+    await first.app.close();
+    const raw = new Database(dataFileIn(dataDir));
+    raw.exec('ALTER TABLE sessions DROP COLUMN client_address; UPDATE schema_version SET version = 1;');
+    raw.close();
+
+    const second = backendOn(dataDir);
+    expect(await machineById(second, 1)).toMatchObject({
+      status: 'reserved',
+      active_session: { code: created.session_code },
+    });
+    for (const [index, machineId] of [3, 6].entries()) {
+      const answer = await second.kioskPost(
+        '/session/',
+        { machine_id: machineId, program_id: 2 },
+        { 'x-zevo-device-id': `tablet-${index}` },
+      );
+      expect(answer.status).toBe(201);
+    }
+  });
+
+  it('writes every commit through to the disk before answering', () => {
+    const db = openDatabase(dataFileIn(freshDir()));
+    // 2 is FULL: with WAL, NORMAL may lose the last commits on a power cut.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    db.close();
+  });
+
   it('is held by one backend at a time', async () => {
     const dataDir = freshDir();
     backendOn(dataDir);
@@ -131,5 +164,135 @@ describe('the data file', () => {
     raw.prepare('UPDATE schema_version SET version = ?').run(SCHEMA_VERSION + 1);
     raw.close();
     expect(() => openDatabase(file)).toThrow(/newer than this backend/);
+  });
+});
+
+describe('a write that fails', () => {
+  const OPENED_AT = Date.parse('2026-03-02T08:00:00.000Z');
+
+  function laundryOn(file: string, clock: { now: number }) {
+    const db = openDatabase(file);
+    const laundry = new Laundry({
+      now: () => clock.now,
+      paymentTimeoutS: 600,
+      requiredAppVersion: '',
+      records: new LaundryRecords(db, 'KIOSK-01'),
+    });
+    return { db, laundry };
+  }
+
+  /** What the laundry holds, as far as a customer, the tablet or the operator can tell. */
+  const picture = (laundry: Laundry) => ({
+    machines: laundry.machines().map((machine) => ({
+      id: machine.profile.id,
+      status: laundry.machineStatus(machine),
+      session: machine.sessionCode,
+    })),
+    intents: laundry.allIntents().map((intent) => ({
+      code: intent.code,
+      status: intent.status,
+      provider: intent.providerStatus,
+      session: laundry.findSession(intent.sessionCode)?.status,
+      started: laundry.findSession(intent.sessionCode)?.startReport?.success ?? null,
+    })),
+    devices: laundry.devices().map((device) => [device.deviceId, device.lastSeenAt]),
+    settings: { ...laundry.settings },
+  });
+
+  const opener = { customerPhone: '', deviceId: 'tablet-a', clientAddress: '127.0.0.1' };
+
+  /** Each change meets a disk that refuses one kind of row, after the change's first writes went through. */
+  const changes: ReadonlyArray<{
+    name: string;
+    refused: string;
+    prepare?: (laundry: Laundry, intent: string) => void;
+    change: (laundry: Laundry, intent: string, session: string, clock: { now: number }) => unknown;
+    /** Reads memory at this time, when the change was driven by the clock (a read would settle it again). */
+    readAt?: number;
+  }> = [
+    {
+      name: 'a confirmed payment',
+      refused: 'sessions',
+      change: (laundry, intent) => laundry.confirmIntent(intent),
+    },
+    {
+      name: 'a new session',
+      refused: 'intents',
+      change: (laundry) =>
+        laundry.createSession({ ...opener, deviceId: 'tablet-b', machineId: 3, programId: 2 }),
+    },
+    {
+      name: "a tablet's new session that cancels its older one",
+      refused: 'machines',
+      change: (laundry) => laundry.createSession({ ...opener, machineId: 3, programId: 2 }),
+    },
+    {
+      name: 'a start report',
+      refused: 'sessions',
+      prepare: (laundry, intent) => laundry.confirmIntent(intent),
+      change: (laundry, _intent, session) =>
+        laundry.reportStart(session, { success: true, message: '', payload: {} }),
+    },
+    {
+      name: 'a QR that expires',
+      refused: 'intents',
+      change: (laundry, _intent, _session, clock) => {
+        clock.now = OPENED_AT + 601_000;
+        return laundry.machines();
+      },
+      readAt: OPENED_AT,
+    },
+    {
+      name: 'a registered tablet',
+      refused: 'devices',
+      change: (laundry) => laundry.register('tablet-c', '1.0.0'),
+    },
+    {
+      name: 'a tablet seen again',
+      refused: 'devices',
+      change: (laundry, _intent, _session, clock) => {
+        clock.now += 1000;
+        laundry.touchDevice('tablet-a');
+      },
+    },
+    {
+      name: 'the contact info',
+      refused: 'operator_settings',
+      change: (laundry) => laundry.updateSettings({ contactInfo: 'Gọi quầy.' }),
+    },
+    {
+      name: 'a machine out of order',
+      refused: 'machines',
+      change: (laundry) => laundry.setOutOfOrder(6, 'maintenance'),
+    },
+    { name: 'a reset', refused: 'machines', change: (laundry) => laundry.reset() },
+  ];
+
+  it.each(changes)('leaves memory and file as they were: $name', ({ refused, prepare, change, readAt }) => {
+    const file = dataFileIn(freshDir());
+    const clock = { now: OPENED_AT };
+    const { db, laundry } = laundryOn(file, clock);
+    laundry.register('tablet-a', '1.0.0');
+    const { session, intent } = laundry.createSession({ ...opener, machineId: 1, programId: 2 });
+    prepare?.(laundry, intent.code);
+    const before = picture(laundry);
+
+    // The disk refuses the row, as a full disk would; the writes before it in the change went through.
+    db.exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON main.${refused}
+        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    expect(() => change(laundry, intent.code, session.code, clock)).toThrow(/disk is full/);
+    const now = clock.now;
+    clock.now = readAt ?? now;
+    expect(picture(laundry)).toEqual(before);
+
+    db.close();
+    clock.now = readAt ?? now;
+    const reopened = laundryOn(file, clock);
+    expect(picture(reopened.laundry)).toEqual(before);
+
+    // Once the disk takes the rows again, the same change goes through.
+    clock.now = now;
+    expect(() => change(reopened.laundry, intent.code, session.code, clock)).not.toThrow();
+    reopened.db.close();
   });
 });

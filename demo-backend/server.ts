@@ -1,6 +1,5 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -59,6 +58,9 @@ export function buildDemoBackend(
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // Behind a reverse proxy named in TRUST_PROXY the client's address, host and scheme come from the
+    // proxy's X-Forwarded-* headers; otherwise they are the connection's own and the headers are ignored.
+    trustProxy: settings.trustProxy?.length ? [...settings.trustProxy] : false,
     // Bodies are taken exactly as sent: a text is never read as a number, nothing is added or dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Addresses the router cannot take apart (bad percent-encoding, overlong codes) get the envelope too.
@@ -82,7 +84,10 @@ export function buildDemoBackend(
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error instanceof ApiError) {
+      if (error.retryAfterS !== undefined) void reply.header('retry-after', String(error.retryAfterS));
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
     if (isFastifyError(error) && error.validation) {
       return reply.code(400).send({ error: validationMessage(request, error.validation) });
     }
@@ -114,9 +119,6 @@ export function buildDemoBackend(
     },
   });
   void app.register(cookie);
-  // Limits only the routes that ask for it (the settings password check); a client that goes on while
-  // limited doubles its pause each time.
-  void app.register(rateLimit, { global: false, exponentialBackoff: true });
 
   kioskApiRoutes(app, { laundry, settings });
   consoleRoutes(app, { laundry, settings });

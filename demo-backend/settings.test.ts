@@ -27,6 +27,7 @@ describe('settings from the environment', () => {
       SETTINGS_PASSWORD: ' 1234 ',
       PAYMENT_TIMEOUT_S: '90',
       PUBLIC_URL: 'http://192.168.1.5:9000/',
+      TRUST_PROXY: ' loopback, 10.0.0.0/8,fd00::1 ',
     });
     expect(generatedPassword).toBe(false);
     expect(settings).toMatchObject({
@@ -36,7 +37,9 @@ describe('settings from the environment', () => {
       settingsPassword: ' 1234 ',
       paymentTimeoutS: 90,
       publicUrl: 'http://192.168.1.5:9000',
+      trustProxy: ['loopback', '10.0.0.0/8', 'fd00::1'],
     });
+    expect(readSettings({}).settings.trustProxy).toEqual([]);
   });
 
   it.each([
@@ -46,6 +49,9 @@ describe('settings from the environment', () => {
     { PAYMENT_TIMEOUT_S: '1.5' },
     { PUBLIC_URL: '192.168.1.5:8080' },
     { PUBLIC_URL: 'ftp://example.com' },
+    { TRUST_PROXY: 'true' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: 'proxy.example' },
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** How the demo backend runs; every value comes from the environment with a safe default. */
@@ -30,6 +31,12 @@ export interface DemoBackendSettings {
   readonly corsOrigins: readonly string[];
   /** Port of the development server (`DEV_PORT`, 5173), whose pages call the API across origins. */
   readonly devPort: number;
+  /**
+   * Reverse proxies whose X-Forwarded-For, -Host and -Proto are believed (`TRUST_PROXY`, comma-separated
+   * addresses or subnets, or `loopback`, `linklocal`, `uniquelocal`); empty or absent: none, the connection
+   * counts.
+   */
+  readonly trustProxy?: readonly string[];
 }
 
 /** Keeps the data in memory only, gone when the backend stops. */
@@ -98,6 +105,25 @@ function readCorsOrigins(env: SettingsEnv): string[] {
   });
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function readTrustProxy(env: SettingsEnv): string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '') return [];
+  return raw.split(',').map((entry) => {
+    const proxy = entry.trim();
+    const [address = '', prefix] = proxy.split('/');
+    const bits = isIP(address) === 6 ? 128 : 32;
+    const prefixValid = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!PROXY_NAMES.has(proxy) && (isIP(address) === 0 || !prefixValid)) {
+      throw new SettingsError(
+        `TRUST_PROXY must list proxy addresses or subnets (or loopback, linklocal, uniquelocal), got "${proxy}".`,
+      );
+    }
+    return proxy;
+  });
+}
+
 /** Eight random digits: easy to type on the tablet's keypad, fresh for every run. */
 export function generateSettingsPassword(): string {
   return String(randomInt(0, 100_000_000)).padStart(8, '0');
@@ -122,6 +148,7 @@ export function readSettings(env: SettingsEnv): ReadSettingsResult {
       dataDir: readDataDir(env),
       corsOrigins: readCorsOrigins(env),
       devPort: readInteger(env, 'DEV_PORT', 5173, 1, 65535),
+      trustProxy: readTrustProxy(env),
     },
   };
 }

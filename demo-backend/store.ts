@@ -76,6 +76,10 @@ const MIGRATIONS: readonly string[] = [
     banner_image_url TEXT NOT NULL
   );
   `,
+  // The client address a session was opened from, so the unpaid sessions of one address can be counted.
+  `
+  ALTER TABLE sessions ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -109,7 +113,9 @@ export function openDatabase(file: string): Database.Database {
     if (file !== IN_MEMORY) {
       db.pragma('locking_mode = EXCLUSIVE');
       db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
+      // Every commit reaches the disk before it is answered: a confirmed payment or a start survives a power
+      // cut or a crash of the system, not only of this process (WAL's NORMAL could lose the last commits).
+      db.pragma('synchronous = FULL');
     }
     // Takes the exclusive lock now rather than at the first change.
     db.exec('BEGIN IMMEDIATE; COMMIT;');

@@ -18,6 +18,7 @@ export const TEST_SETTINGS: DemoBackendSettings = {
   dataDir: ':memory:',
   corsOrigins: [],
   devPort: 5173,
+  trustProxy: [],
 };
 
 export const OPENING_TIME = Date.parse('2026-03-02T08:00:00.000Z');
@@ -90,7 +91,7 @@ export function testBackend(
     app,
     request,
     advance: (seconds) => {
-      clock += seconds * 1000;
+      clock += Math.round(seconds * 1000);
     },
     now: () => clock,
     kioskGet: (path, headers) =>

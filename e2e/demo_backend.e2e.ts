@@ -13,11 +13,11 @@ async function openCheckout(request: APIRequestContext) {
     data: { machine_id: 1, program_id: 2 },
   });
   expect(answer.status()).toBe(201);
-  return (await answer.json()) as { intent_code: string; qr_code: string };
+  return (await answer.json()) as { session_code: string; intent_code: string; qr_code: string };
 }
 
 test('the operator console confirms a payment the kiosk opened', async ({ page, request }) => {
-  const { intent_code: intent } = await openCheckout(request);
+  const { intent_code: intent, session_code: session } = await openCheckout(request);
 
   await page.goto('/console');
   await expect(page.getByTestId('console-kiosk-code')).toHaveText(E2E_KIOSK_CODE);
@@ -27,6 +27,18 @@ test('the operator console confirms a payment the kiosk opened', async ({ page, 
   await page.getByTestId(`intent-confirm-${intent}`).click();
   await expect(page.getByTestId(`intent-status-${intent}`)).toHaveText('Đã xác nhận (PAID)');
   await expect(page.getByTestId('machine-status-1')).toHaveText('Đã thanh toán');
+  await expect(page.getByTestId(`intent-start-${intent}`)).toHaveText('Chưa báo khởi động');
+
+  // The tablet's start report shows beside the payment, with the relay's sentence.
+  const report = await request.post(`/api/kiosk/${E2E_KIOSK_CODE}/session/${session}/start/`, {
+    headers: kioskHeaders,
+    data: { result: 'failed', message: 'Relay báo lỗi khi mở máy.', payload: {} },
+  });
+  expect(report.ok()).toBe(true);
+  await expect(page.getByTestId(`intent-start-${intent}`)).toHaveText(
+    'Khởi động thất bại: Relay báo lỗi khi mở máy.',
+  );
+  await expect(page.getByTestId(`intent-status-${intent}`)).toHaveText('Đã xác nhận (PAID)');
 });
 
 test('the QR link opens a payment page that confirms with one button', async ({ page, request }) => {
