@@ -6,6 +6,7 @@ import {
   buyMachine,
   consoleState,
   countStartReports,
+  dismissOutcome,
   machineStatus,
   readPreference,
   resetBackend,
@@ -38,14 +39,6 @@ async function decodeQr(element: Locator): Promise<string | null> {
     pixels.set(source, ((row + border) * width + border) * 4);
   }
   return jsQR(pixels, width, height)?.data ?? null;
-}
-
-/** A touch on the result, once it has stood long enough to take one; the machines come back. */
-async function dismiss(page: Page): Promise<void> {
-  await expect(async () => {
-    await page.getByTestId('checkout-outcome').click({ timeout: 1000 });
-    await expect(page.getByTestId('checkout-screen')).toHaveCount(0, { timeout: 300 });
-  }).toPass();
 }
 
 const CONTACT_PHONE = 'Hỗ trợ: 0901 234 567';
@@ -85,7 +78,7 @@ test.describe('with the stored configuration', () => {
     await expect(outcome).toContainText('Máy Máy giặt 01 đã bắt đầu chạy.');
     await expect(outcome).toContainText(/Dự kiến xong lúc \d\d:\d\d\./);
     await page.screenshot({ path: 'test-results/checkout-started-1280x800.png' });
-    await dismiss(page);
+    await dismissOutcome(page);
     expect(await machineStatus(request, MACHINE_ID)).toBe('running');
     expect(await intentStatus(request, checkout.intent_code)).toBe('confirmed');
     expect(await readPreference(page, 'zevo_pending_checkout_session_code')).toBeNull();

@@ -120,3 +120,11 @@ export async function openSettingsMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Xác nhận' }).click();
   await expect(page.getByRole('heading', { name: 'Cài đặt tablet' })).toBeVisible();
 }
+
+/** A touch on the payment page's result, once it has stood long enough to take one; the machines come back. */
+export async function dismissOutcome(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.getByTestId('checkout-outcome').click({ timeout: 1000 });
+    await expect(page.getByTestId('checkout-screen')).toHaveCount(0, { timeout: 300 });
+  }).toPass();
+}
