@@ -99,13 +99,13 @@ describe('StartOutcomeReporter', () => {
       return RUNNING;
     });
     const start = Date.now();
-    await vi.advanceTimersByTimeAsync(REPORT_RETRY_DELAYS_MS[0]! - 1);
+    await vi.advanceTimersByTimeAsync(REPORT_RETRY_DELAYS_MS[0] - 1);
     expect(t.reportSessionStart).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1 + REPORT_RETRY_DELAYS_MS[1]! + REPORT_RETRY_DELAYS_MS[2]!);
+    await vi.advanceTimersByTimeAsync(1 + REPORT_RETRY_DELAYS_MS[1] + REPORT_RETRY_DELAYS_MS[2]);
     await settle();
     expect(t.reportSessionStart).toHaveBeenCalledTimes(4);
     expect(times.map((at) => at - start)).toEqual([
-      REPORT_RETRY_DELAYS_MS[0]! + REPORT_RETRY_DELAYS_MS[1]! + REPORT_RETRY_DELAYS_MS[2]!,
+      REPORT_RETRY_DELAYS_MS[0] + REPORT_RETRY_DELAYS_MS[1] + REPORT_RETRY_DELAYS_MS[2],
     ]);
     expect(await t.kept()).toEqual([]);
     expect(t.reportSessionStart.mock.calls.every((call) => call[1] === 'Ses-1' && call[4])).toBe(true);
