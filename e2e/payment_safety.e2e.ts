@@ -109,7 +109,7 @@ test.describe('with the relay simulated', () => {
     await expect(outcome).toHaveAttribute('data-outcome', 'paymentEnded');
     await expect(outcome).toContainText(SESSION_ENDED_HEADLINE);
     await expect(page.getByTestId('checkout-back-button')).toBeDisabled();
-    await expect(page.getByTestId('checkout-screen')).toHaveCount(0, { timeout: 12_000 });
+    await dismissOutcome(page);
     await expect(page.getByTestId(`machine-card-${MACHINE_ID}`)).toBeVisible();
     expect(await pendingRecord(page)).toEqual([null, null, null, null]);
     // The session still waited for its payment, so it was cancelled, once; the machine is free again.
