@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
+import { expectNoSeriousA11yViolations } from './a11y';
 import { PNG } from 'pngjs';
 import {
   backendSession,
@@ -75,7 +76,7 @@ test.describe('with the stored configuration', () => {
     // The result stands, with the machine's name and the end of its run, until the customer touches it.
     const outcome = page.getByTestId('checkout-outcome');
     await expect(outcome).toHaveAttribute('data-outcome', 'started', { timeout: 15_000 });
-    await expect(outcome).toContainText('Máy Máy giặt 01 đã bắt đầu chạy.');
+    await expect(outcome).toContainText('Máy giặt 01 đã bắt đầu chạy.');
     await expect(outcome).toContainText(/Dự kiến xong lúc \d\d:\d\d\./);
     await page.screenshot({ path: 'test-results/checkout-started-1280x800.png' });
     await dismissOutcome(page);
@@ -148,6 +149,7 @@ test.describe('on a tablet with its relay', () => {
     await expect(page.getByTestId('checkout-outcome-contact')).toContainText(CONTACT_PHONE);
     await expect(page.getByText('Thanh toán thành công!')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/checkout-start-failed-1280x800.png' });
+    await expectNoSeriousA11yViolations(page, 'the failed-start screen');
     await expect
       .poll(async () => (await backendSession(request, checkout.intent_code)).status)
       .toBe('start_failed');

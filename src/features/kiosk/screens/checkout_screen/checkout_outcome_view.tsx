@@ -1,7 +1,6 @@
 import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import ErrorRoundedIcon from '@mui/icons-material/ErrorRounded';
 import InfoRoundedIcon from '@mui/icons-material/InfoRounded';
-import type { KeyboardEvent } from 'react';
 import type { KioskContactInfo } from '../../models/kiosk_contact_info';
 import type { CheckoutResultPhase } from './checkout_controller';
 import styles from './checkout_outcome_view.module.css';
@@ -18,14 +17,18 @@ export const OutcomeTexts = {
   touchHint: 'Chạm vào màn hình để quay lại danh sách máy.',
 } as const;
 
+// MUI sets an icon's own size; the outcome's mark is drawn large.
+const ICON_SIZE = { fontSize: 88 } as const;
+
+/** The machine's name comes from the backend and already says what it is ("Máy giặt 03"). */
 export function machineStartedLine(machineName: string): string {
-  return machineName === '' ? 'Máy đã bắt đầu chạy.' : `Máy ${machineName} đã bắt đầu chạy.`;
+  return machineName === '' ? 'Máy đã bắt đầu chạy.' : `${machineName} đã bắt đầu chạy.`;
 }
 
 export function startFailedLine(machineName: string): string {
   return machineName === ''
     ? 'Bạn đã thanh toán, nhưng máy chưa bật được.'
-    : `Bạn đã thanh toán, nhưng máy ${machineName} chưa bật được.`;
+    : `Bạn đã thanh toán, nhưng ${machineName} chưa bật được.`;
 }
 
 /** The end of the run on the tablet's clock, hours and minutes. */
@@ -42,23 +45,22 @@ export interface CheckoutOutcomeViewProps {
 
 /** What became of the payment, over the whole body of the page; a touch anywhere returns to the machines. */
 export function CheckoutOutcomeView({ outcome, contact, onDismiss }: CheckoutOutcomeViewProps) {
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') onDismiss();
-  };
+  // A touch anywhere counts; the button is the same way back for a keyboard and for assistive technology, and
+  // keeps the outcome itself readable as text rather than folding it into a button's name.
   return (
     <div
       className={styles.outcome}
-      role="button"
-      tabIndex={0}
-      aria-label={OutcomeTexts.touchHint}
       data-testid="checkout-outcome"
       data-outcome={outcome.kind}
       onClick={onDismiss}
-      onKeyDown={onKeyDown}
     >
-      <div className={styles.card} role="status">
-        <OutcomeBody outcome={outcome} contact={contact} />
-        <p className={styles.touchHint}>{OutcomeTexts.touchHint}</p>
+      <div className={styles.card}>
+        <div className={styles.cardText} role="status">
+          <OutcomeBody outcome={outcome} contact={contact} />
+        </div>
+        <button type="button" className={styles.touchHint} data-testid="checkout-outcome-dismiss">
+          {OutcomeTexts.touchHint}
+        </button>
       </div>
     </div>
   );
@@ -69,7 +71,11 @@ function OutcomeBody({ outcome, contact }: Omit<CheckoutOutcomeViewProps, 'onDis
     case 'started':
       return (
         <>
-          <CheckCircleRoundedIcon className={`${styles.icon} ${styles.iconSuccess}`} aria-hidden="true" />
+          <CheckCircleRoundedIcon
+            className={`${styles.icon} ${styles.iconSuccess}`}
+            sx={ICON_SIZE}
+            aria-hidden="true"
+          />
           <h2 className={`${styles.headline} ${styles.headlineSuccess}`}>{OutcomeTexts.paidHeadline}</h2>
           <p className={styles.line}>{machineStartedLine(outcome.machineName)}</p>
           {outcome.endsAt !== null && <p className={styles.line}>{endTimeLine(outcome.endsAt)}</p>}
@@ -78,7 +84,11 @@ function OutcomeBody({ outcome, contact }: Omit<CheckoutOutcomeViewProps, 'onDis
     case 'startFailed':
       return (
         <>
-          <ErrorRoundedIcon className={`${styles.icon} ${styles.iconFailure}`} aria-hidden="true" />
+          <ErrorRoundedIcon
+            className={`${styles.icon} ${styles.iconFailure}`}
+            sx={ICON_SIZE}
+            aria-hidden="true"
+          />
           <h2 className={`${styles.headline} ${styles.headlineFailure}`}>
             {OutcomeTexts.startFailedHeadline}
           </h2>
@@ -93,7 +103,11 @@ function OutcomeBody({ outcome, contact }: Omit<CheckoutOutcomeViewProps, 'onDis
     case 'paymentReceived':
       return (
         <>
-          <InfoRoundedIcon className={`${styles.icon} ${styles.iconNeutral}`} aria-hidden="true" />
+          <InfoRoundedIcon
+            className={`${styles.icon} ${styles.iconNeutral}`}
+            sx={ICON_SIZE}
+            aria-hidden="true"
+          />
           <h2 className={styles.headline}>{OutcomeTexts.paymentReceivedHeadline}</h2>
           <p className={styles.line} data-testid="checkout-outcome-reason">
             {outcome.sentence}
@@ -105,7 +119,11 @@ function OutcomeBody({ outcome, contact }: Omit<CheckoutOutcomeViewProps, 'onDis
     case 'paymentEnded':
       return (
         <>
-          <InfoRoundedIcon className={`${styles.icon} ${styles.iconFailure}`} aria-hidden="true" />
+          <InfoRoundedIcon
+            className={`${styles.icon} ${styles.iconFailure}`}
+            sx={ICON_SIZE}
+            aria-hidden="true"
+          />
           <h2 className={`${styles.headline} ${styles.headlineFailure}`}>
             {outcome.providerFailed ? OutcomeTexts.paymentFailedHeadline : OutcomeTexts.paymentEndedHeadline}
           </h2>

@@ -206,7 +206,7 @@ describe('the payment outcome', () => {
     const outcome = await screen.findByTestId('checkout-outcome');
     expect(outcome).toHaveAttribute('data-outcome', 'started');
     expect(outcome).toHaveTextContent('Thanh toán thành công!');
-    expect(outcome).toHaveTextContent('Máy Máy giặt 03 đã bắt đầu chạy.');
+    expect(outcome).toHaveTextContent('Máy giặt 03 đã bắt đầu chạy.');
     expect(outcome).toHaveTextContent('Dự kiến xong lúc 09:05.');
   });
 
@@ -218,7 +218,7 @@ describe('the payment outcome', () => {
     const outcome = await screen.findByTestId('checkout-outcome');
     expect(outcome).toHaveAttribute('data-outcome', 'startFailed');
     expect(outcome).toHaveTextContent('Máy chưa khởi động được');
-    expect(outcome).toHaveTextContent('Bạn đã thanh toán, nhưng máy Máy giặt 03 chưa bật được.');
+    expect(outcome).toHaveTextContent('Bạn đã thanh toán, nhưng Máy giặt 03 chưa bật được.');
     expect(screen.getByTestId('checkout-outcome-reason')).toHaveTextContent('Relay báo lỗi khi mở máy.');
     expect(outcome).toHaveTextContent('Vui lòng không thanh toán lại.');
     await waitFor(() =>
