@@ -36,6 +36,13 @@ async function confirmPayment(request: APIRequestContext, intentCode: string): P
   expect(confirmed.ok()).toBe(true);
 }
 
+/** From the washer list: the test's machine, its first program, confirmed. */
+async function chooseFirstProgram(page: Page): Promise<void> {
+  await page.getByTestId(`machine-card-${MACHINE_ID}`).click();
+  await page.getByTestId('program-selection-dialog').getByRole('radio').first().click();
+  await page.getByTestId('program-selection-confirm').click();
+}
+
 /** Counts the app's cancel requests from here on. */
 function countCancels(page: Page): () => number {
   let cancels = 0;
@@ -152,6 +159,55 @@ test.describe('with the relay simulated', () => {
     await dismissOutcome(page);
     expect(await machineStatus(request, MACHINE_ID)).toBe('running');
     expect(cancels()).toBe(0);
+  });
+
+  test('a fault outside every screen leaves the payment alone; the shell is rebuilt once the purchase has ended', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const checkout = await buyMachine(page, MACHINE_ID);
+    await page.evaluate(() => {
+      void Promise.reject(new Error('boom'));
+    });
+    // A frame later the failure has been heard.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await expect(page.getByTestId('app-restarting')).toHaveCount(0);
+    await expect(page.getByTestId('checkout-back-button')).toBeEnabled();
+
+    await confirmPayment(request, checkout.intent_code);
+    await expect(page.getByTestId('checkout-outcome')).toHaveAttribute('data-outcome', 'started');
+    await expect(page.getByTestId('app-restarting')).toHaveCount(0);
+    await dismissOutcome(page);
+    // Rebuilt: back on the landing rather than the washer list the purchase began from.
+    await expect(page.getByTestId('washer-type-option')).toBeVisible();
+    expect(await machineStatus(request, MACHINE_ID)).toBe('running');
+  });
+
+  test('a payment page whose code cannot be fetched is tried again, then told, and its session freed', async ({
+    page,
+    request,
+  }) => {
+    let fetches = 0;
+    await page.route('**/assets/checkout_screen-*.js', (route) => {
+      fetches += 1;
+      return route.abort('connectionreset');
+    });
+    await page.goto('/');
+    await page.getByTestId('washer-type-option').click();
+    await chooseFirstProgram(page);
+
+    await expect(page.getByText('Không mở được màn hình thanh toán. Vui lòng thử lại.')).toBeVisible();
+    // The fetch at idle, then three for the tap.
+    expect(fetches).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => machineStatus(request, MACHINE_ID)).toBe('available');
+    await expect.poll(() => pendingRecord(page)).toEqual([null, null, null, null]);
+    await expect(page.getByTestId('app-restarting')).toHaveCount(0);
+
+    // With the connection back, the next tap opens the page.
+    await page.unroute('**/assets/checkout_screen-*.js');
+    await chooseFirstProgram(page);
+    await expect(page.getByTestId('checkout-screen')).toBeVisible();
   });
 });
 

@@ -58,6 +58,8 @@ export interface HomeScreenDeps {
     config: KioskRuntimeConfig,
     checkout: CheckoutSessionResponse,
   ) => Promise<void>;
+  /** Forgets the pending checkout recorded for a session the kiosk has cancelled itself. */
+  readonly clearPendingCheckout?: () => Promise<void>;
   /** Marks the session as on screen from its create answer until its page has closed. */
   readonly markLive?: (sessionCode: string) => () => void;
   /** Pushes the payment page and resolves when it has been closed; rejects only when it could not be opened. */
@@ -353,7 +355,7 @@ export class HomeScreenController extends Controller<HomeScreenState> {
         // The payment page never opened (its code could not be fetched), so nothing owns the new session.
         if (this.disposed) return;
         this._showPlainFailure(CHECKOUT_UNAVAILABLE_TEXT);
-        await this._cancelOrphan(config, checkout.sessionCode);
+        if (await this._cancelOrphan(config, checkout.sessionCode)) await this._forgetPendingCheckout();
         return;
       }
       if (this.disposed) return;
@@ -378,13 +380,26 @@ export class HomeScreenController extends Controller<HomeScreenState> {
     }
   }
 
-  /** Best effort: when the cancel fails the backend lets the unpaid session expire on its own. */
-  private async _cancelOrphan(config: KioskRuntimeConfig, sessionCode: string): Promise<void> {
-    if (sessionCode === '') return;
+  /**
+   * Best effort: when the cancel fails the backend lets the unpaid session expire on its own (and a recorded
+   * one is cancelled by the recovery at the next start). True when the session was cancelled.
+   */
+  private async _cancelOrphan(config: KioskRuntimeConfig, sessionCode: string): Promise<boolean> {
+    if (sessionCode === '') return false;
     try {
       await this._exchange(this.deps.apiService.cancelSession(config, sessionCode));
+      return true;
     } catch {
       // Nothing more the kiosk can do for it; the customer already has the message.
+      return false;
+    }
+  }
+
+  private async _forgetPendingCheckout(): Promise<void> {
+    try {
+      await this.deps.clearPendingCheckout?.();
+    } catch {
+      // The recovery at the next start finds the session cancelled and forgets it then.
     }
   }
 

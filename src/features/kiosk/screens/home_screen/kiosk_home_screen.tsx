@@ -103,6 +103,9 @@ export function KioskHomeScreen({
                   intentCode: checkout.intentCode,
                 }),
               ),
+        clearPendingCheckout: deps?.openCheckout
+          ? undefined
+          : () => new AppConfigStore().clearPendingCheckout(),
         markLive: (sessionCode) => liveCheckouts.register(sessionCode),
         openCheckout:
           deps?.openCheckout ??
