@@ -670,6 +670,30 @@ describe('a session the kiosk cannot open', () => {
     t.controller.dispose();
   });
 
+  it.each([
+    ['forgets its record once released', null, ['save S-1', 'clear']],
+    [
+      'leaves the record for the next start when the release fails',
+      new ApiException('Lỗi.', { statusCode: 500 }),
+      ['save S-1'],
+    ],
+  ])('a payment page that cannot be opened %s', async (_label, releaseFailure, events) => {
+    const t = setup();
+    const controller = new HomeScreenController(CONFIG, {
+      ...t.deps,
+      clearPendingCheckout: async () => {
+        t.events.push('clear');
+      },
+    });
+    controller.start();
+    await flush();
+    if (releaseFailure !== null) t.cancelSession.mockRejectedValueOnce(releaseFailure);
+    t.openCheckout.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await controller._startCheckout(AVAILABLE);
+    expect(t.events).toEqual(events);
+    controller.dispose();
+  });
+
   it('releases the session when the payment page cannot be opened, and says so', async () => {
     const t = await started();
     t.openCheckout.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
