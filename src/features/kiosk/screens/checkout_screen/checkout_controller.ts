@@ -220,7 +220,7 @@ export class CheckoutController extends Controller<CheckoutState> {
       contact: null,
     });
     this.now = deps.now ?? (() => Date.now());
-    this.replace({ ...this.state, secondsLeft: this.computeSecondsLeft() });
+    this.replace({ ...this.state, secondsLeft: this._computeSecondsLeft() });
   }
 
   get phase(): CheckoutPhase {
@@ -261,14 +261,14 @@ export class CheckoutController extends Controller<CheckoutState> {
 
   protected override onStart(lifetime: Lifetime): void {
     this.unregisterLive = (this.deps.liveCheckouts ?? liveCheckouts).register(this.checkout.sessionCode);
-    this._pendingCheckoutSave = this.savePendingCheckout();
+    this._pendingCheckoutSave = this._startPendingCheckoutSave();
     void this.loadContact(lifetime);
     const phase = this.state.phase;
     if (pollsIn(phase)) this.startPolling(lifetime);
     if (phase.kind === 'awaitingSession') this.armSessionDeadline(lifetime, phase.deadline);
     if (isResultPhase(phase)) this.armResultHold(lifetime, phase);
     // A cancel that was on its way when the first mount went away is dropped with it; the payment is awaited
-    // again. A start goes on by itself (see `completePaidSession`).
+    // again. A start goes on by itself (see `_completeConfirmedPayment`).
     if (phase.kind === 'cancelling') this.force({ kind: 'awaitingPayment', stalled: false }, lifetime);
   }
 
@@ -283,7 +283,7 @@ export class CheckoutController extends Controller<CheckoutState> {
 
   /** The header's back button and the system back action. */
   leave = (): void => {
-    void this.runStep(this.lifetime, () => this.leaveCheckout(this.lifetime));
+    void this.runStep(this.lifetime, () => this._leaveCheckout(this.lifetime));
   };
 
   /** A touch on a result: back to the machines, unless the result has only just come up. */
@@ -367,7 +367,7 @@ export class CheckoutController extends Controller<CheckoutState> {
 
   // ---- Start-up ----
 
-  private savePendingCheckout(): Promise<void> {
+  private _startPendingCheckoutSave(): Promise<void> {
     const pending = new PendingCheckoutState({
       baseUrl: this.config.normalizedBaseUrl,
       kioskCode: this.config.normalizedKioskCode,
@@ -390,7 +390,7 @@ export class CheckoutController extends Controller<CheckoutState> {
     }
   }
 
-  private computeSecondsLeft(): number {
+  private _computeSecondsLeft(): number {
     const expiresAt = this.checkout.expiresAt;
     if (expiresAt === null) return 0;
     const seconds = Math.trunc((expiresAt.getTime() - this.now()) / 1000);
@@ -402,17 +402,17 @@ export class CheckoutController extends Controller<CheckoutState> {
     if (this.cancelPollTimers !== null) return;
     const stopCountdown = lifetime.timers.interval(COUNTDOWN_INTERVAL_MS, () => {
       if (lifetime.ended) return;
-      const secondsLeft = this.computeSecondsLeft();
+      const secondsLeft = this._computeSecondsLeft();
       if (secondsLeft !== this.state.secondsLeft) this.set({ secondsLeft });
     });
     const stopPoll = lifetime.timers.interval(POLL_INTERVAL_MS, () => {
-      void this.runStep(lifetime, () => this.pollIntent(lifetime));
+      void this.runStep(lifetime, () => this._pollIntent(lifetime));
     });
     this.cancelPollTimers = () => {
       stopCountdown();
       stopPoll();
     };
-    void this.runStep(lifetime, () => this.pollIntent(lifetime));
+    void this.runStep(lifetime, () => this._pollIntent(lifetime));
   }
 
   private stopPolling(): void {
@@ -422,7 +422,7 @@ export class CheckoutController extends Controller<CheckoutState> {
 
   // ---- Polling ----
 
-  private async pollIntent(lifetime: Lifetime): Promise<void> {
+  private async _pollIntent(lifetime: Lifetime): Promise<void> {
     if (this.polling || lifetime.ended || !pollsIn(this.state.phase)) return;
     this.polling = true;
     try {
@@ -454,7 +454,7 @@ export class CheckoutController extends Controller<CheckoutState> {
     // closed, and the customer's money must still start the machine.
     if (isPaidAnswer(answer)) {
       if (answer.session !== null) {
-        if (this.toStarting(answer.session)) await this.completePaidSession(answer.session);
+        if (this.toStarting(answer.session)) await this._completeConfirmedPayment(answer.session);
       } else {
         this.toAwaitingSession(lifetime);
       }
@@ -462,14 +462,14 @@ export class CheckoutController extends Controller<CheckoutState> {
     }
     if (this.state.phase.kind === 'awaitingSession') return;
     const ended = TERMINAL_INTENT_STATUSES.has(answer.status) || isProviderFailure(answer.providerStatus);
-    if (ended) await this.returnToMachineSelection(lifetime, answer);
+    if (ended) await this._returnToMachineSelection(lifetime, answer);
   }
 
   private async pollFailed(lifetime: Lifetime, error: unknown): Promise<void> {
     // The backend no longer knows the intent: nothing will ever be paid here, so the checkout ends. Once paid,
     // the screen waits for the session until its deadline instead.
     if (isNotFound(error) && this.state.phase.kind === 'awaitingPayment') {
-      await this.returnToMachineSelection(lifetime, null);
+      await this._returnToMachineSelection(lifetime, null);
       return;
     }
     this.set({ notice: error instanceof ApiException ? error.message : CheckoutMessages.pollFailed });
@@ -488,7 +488,7 @@ export class CheckoutController extends Controller<CheckoutState> {
    * session still waiting for its payment is cancelled first; the machine is then free and the customer reads
    * why before the list comes back.
    */
-  private async returnToMachineSelection(
+  private async _returnToMachineSelection(
     lifetime: Lifetime,
     answer: PaymentIntentStatusSnapshot | null,
   ): Promise<void> {
@@ -496,7 +496,7 @@ export class CheckoutController extends Controller<CheckoutState> {
     if (phase.kind !== 'awaitingPayment' && phase.kind !== 'cancelling') return;
     const providerFailed = answer !== null && isProviderFailure(answer.providerStatus);
     if (!this.sessionStillAwaitsPayment(answer)) {
-      await this.clearPendingCheckoutOrLeaveForRecovery();
+      await this._clearPendingCheckout();
       if (!lifetime.ended) this.toResult(lifetime, { kind: 'paymentEnded', providerFailed });
       return;
     }
@@ -529,7 +529,7 @@ export class CheckoutController extends Controller<CheckoutState> {
       this.toAwaitingPaymentAgain(notice, true);
       return;
     }
-    await this.clearPendingCheckoutOrLeaveForRecovery();
+    await this._clearPendingCheckout();
     if (!lifetime.ended) this.toResult(lifetime, { kind: 'paymentEnded', providerFailed });
   }
 
@@ -539,11 +539,11 @@ export class CheckoutController extends Controller<CheckoutState> {
    * Not bound to the showing it began in: a machine that was paid for is started and reported once, and a
    * remount of the page (React's development double mount) finds the outcome when it comes.
    */
-  private async completePaidSession(session: LaundrySessionSnapshot): Promise<void> {
+  private async _completeConfirmedPayment(session: LaundrySessionSnapshot): Promise<void> {
     const instruction = session.startInstruction;
     const machineName = session.machine.name;
     if (!session.startAuthorized || instruction === null) {
-      await this.clearPendingCheckoutOrLeaveForRecovery();
+      await this._clearPendingCheckout();
       if (this.disposed) return;
       if (session.status === 'running') {
         this.toResult(this.lifetime, { kind: 'started', machineName, endsAt: session.estimatedEndAt });
@@ -570,7 +570,7 @@ export class CheckoutController extends Controller<CheckoutState> {
         this.checkout.sessionCode,
         instruction,
       );
-      await this.clearPendingCheckoutOrLeaveForRecovery();
+      await this._clearPendingCheckout();
       if (this.disposed) return;
       const report = result.report;
       if (result.outcome.success) {
@@ -611,7 +611,7 @@ export class CheckoutController extends Controller<CheckoutState> {
       () => undefined,
       () => undefined,
     );
-    await this.clearPendingCheckoutOrLeaveForRecovery();
+    await this._clearPendingCheckout();
   }
 
   private armSessionDeadline(lifetime: Lifetime, deadline: number): void {
@@ -635,12 +635,12 @@ export class CheckoutController extends Controller<CheckoutState> {
 
   // ---- Leaving ----
 
-  private async leaveCheckout(lifetime: Lifetime): Promise<void> {
+  private async _leaveCheckout(lifetime: Lifetime): Promise<void> {
     const phase = this.state.phase;
     if (lifetime.ended || phase.kind !== 'awaitingPayment') return;
     const { intentStatus, session } = this.state;
     if (intentStatus !== 'pending' || session.paymentStatus !== 'pending') {
-      await this.clearPendingCheckoutOrLeaveForRecovery();
+      await this._clearPendingCheckout();
       if (!lifetime.ended) this.closeWith(emptyCheckoutResult);
       return;
     }
@@ -670,7 +670,7 @@ export class CheckoutController extends Controller<CheckoutState> {
       return;
     }
     this.stopPolling();
-    await this.clearPendingCheckoutOrLeaveForRecovery();
+    await this._clearPendingCheckout();
     if (!lifetime.ended) this.closeWith(emptyCheckoutResult);
   }
 
@@ -680,7 +680,7 @@ export class CheckoutController extends Controller<CheckoutState> {
    * Never overtakes the save started at start-up. A record that cannot be removed must not keep the customer
    * here: the recovery at the next start resolves it (and leaves a session whose outcome is kept alone).
    */
-  private async clearPendingCheckoutOrLeaveForRecovery(): Promise<void> {
+  private async _clearPendingCheckout(): Promise<void> {
     await this._pendingCheckoutSave.catch(() => undefined);
     try {
       await this.deps.configStore.clearPendingCheckout();
