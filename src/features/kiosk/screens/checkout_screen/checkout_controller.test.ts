@@ -665,4 +665,26 @@ describe('the live mark and a second mount', () => {
     expect(t.phase().kind).toBe('started');
     t.controller.dispose();
   });
+
+  it('a mount after the result does not bring back the settled record, and a cancel cut short is dropped', async () => {
+    const t = setup();
+    t.answerPolls(answer('confirmed', 'PAID', paidSession()));
+    await startAndSettle(t);
+    t.controller.dispose();
+    t.controller.start();
+    await settle();
+    expect(t.savePendingCheckout).toHaveBeenCalledTimes(1);
+    expect(t.pendingRecord()).toBeNull();
+    t.controller.dispose();
+
+    const u = setup();
+    u.cancelSession.mockReturnValueOnce(new Promise(() => {}));
+    await startAndSettle(u);
+    u.controller.leave();
+    u.controller.dispose();
+    u.controller.start();
+    expect(u.phase()).toEqual({ kind: 'awaitingPayment', stalled: false });
+    expect(u.controller.canGoBack).toBe(true);
+    u.controller.dispose();
+  });
 });

@@ -261,15 +261,16 @@ export class CheckoutController extends Controller<CheckoutState> {
 
   protected override onStart(lifetime: Lifetime): void {
     this.unregisterLive = (this.deps.liveCheckouts ?? liveCheckouts).register(this.checkout.sessionCode);
-    this._pendingCheckoutSave = this._startPendingCheckoutSave();
-    void this.loadContact(lifetime);
     const phase = this.state.phase;
+    // Only while the payment is awaited: a later mount must not bring back a record already settled.
+    if (phase.kind === 'awaitingPayment') this._pendingCheckoutSave = this._startPendingCheckoutSave();
+    void this.loadContact(lifetime);
     if (pollsIn(phase)) this.startPolling(lifetime);
     if (phase.kind === 'awaitingSession') this.armSessionDeadline(lifetime, phase.deadline);
     if (isResultPhase(phase)) this.armResultHold(lifetime, phase);
     // A cancel that was on its way when the first mount went away is dropped with it; the payment is awaited
     // again. A start goes on by itself (see `_completeConfirmedPayment`).
-    if (phase.kind === 'cancelling') this.force({ kind: 'awaitingPayment', stalled: false }, lifetime);
+    if (phase.kind === 'cancelling') this.toAwaitingPaymentAfterRemount(lifetime);
   }
 
   protected override onDispose(): void {
@@ -303,10 +304,10 @@ export class CheckoutController extends Controller<CheckoutState> {
     return true;
   }
 
-  /** Back to awaiting the payment after a step that was cut short. */
-  private force(next: CheckoutPhase, lifetime: Lifetime): void {
-    this.set({ phase: next });
-    if (pollsIn(next)) this.startPolling(lifetime);
+  /** A cancel cut short by the page's remount: its answer is dropped, so the payment is awaited again. */
+  private toAwaitingPaymentAfterRemount(lifetime: Lifetime): void {
+    if (!this.go({ kind: 'awaitingPayment', stalled: false })) return;
+    this.startPolling(lifetime);
   }
 
   private toCancelling(by: 'customer' | 'reset', providerFailed: boolean): boolean {
