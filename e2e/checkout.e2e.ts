@@ -204,6 +204,14 @@ test('a payment whose session never reaches the tablet ends in a lasting "paymen
   expect(cancels).toEqual([]);
   await page.clock.runFor(45_000);
   await expect(outcome).toBeVisible();
+
+  // A restart on this screen finds nothing left to tell the backend.
+  await page.reload();
+  await expect(page.getByTestId('washer-type-option')).toBeVisible();
+  await expect.poll(() => readPreference(page, 'zevo_pending_checkout_session_code')).toBeNull();
+  expect(await readPreference(page, 'zevo_pending_checkout_start_outcomes')).toBeNull();
+  expect(reports()).toBe(1);
+  expect(cancels).toEqual([]);
 });
 
 test('a failed payment is told for 8 seconds before the machines come back', async ({
