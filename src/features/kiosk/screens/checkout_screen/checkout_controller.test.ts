@@ -552,6 +552,7 @@ describe('a payment whose session never arrives', () => {
     t.answerPolls(apiError(404));
     await vi.advanceTimersByTimeAsync(deadline - T0 - 1);
     expect(t.phase().kind).toBe('awaitingSession');
+    expect(t.state().notice).toBe('');
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(t.phase()).toEqual({ kind: 'paymentReceived', sentence: CheckoutMessages.sessionNeverArrived });

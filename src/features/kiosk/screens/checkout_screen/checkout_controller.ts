@@ -473,6 +473,8 @@ export class CheckoutController extends Controller<CheckoutState> {
       await this._returnToMachineSelection(lifetime, null);
       return;
     }
+    // Under the success headline a poll's trouble means nothing to the customer; the deadline ends the wait.
+    if (this.state.phase.kind === 'awaitingSession') return;
     this.set({ notice: error instanceof ApiException ? error.message : CheckoutMessages.pollFailed });
   }
 

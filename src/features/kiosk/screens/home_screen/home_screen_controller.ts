@@ -16,7 +16,7 @@ export const CATALOGUE_REFRESH_MS = 5000;
 export const CONNECTION_NOTICE_TEXT = 'Mất kết nối mạng. Vui lòng kiểm tra Wi-Fi và thử lại.';
 export const CONNECTION_NOTICE_MS = 3000;
 export const CONNECTION_NOTICE_TEST_ID = 'kiosk-connection-notice';
-/** How long the checkout outcome and session-creation failures stay at the bottom of the screen. */
+/** How long a purchase's failure sentences stay at the bottom of the screen (outcomes stand on the payment page). */
 export const PLAIN_MESSAGE_MS = 4000;
 /** Shown when a session was created but the payment page could not be opened for it. */
 export const CHECKOUT_UNAVAILABLE_TEXT = 'Không mở được màn hình thanh toán. Vui lòng thử lại.';
