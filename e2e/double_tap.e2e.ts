@@ -91,7 +91,7 @@ test.beforeEach(async ({ page, request, baseURL }) => {
 });
 
 test.describe('a double tap on a machine card', () => {
-  for (const gapMs of [150, 250]) {
+  for (const gapMs of [150, 250, 400]) {
     test(`opens one dialog and chooses nothing with taps ${gapMs} ms apart`, async ({ page, request }) => {
       const card = await openWashers(page);
       const { program, point } = await probeDialog(page, card);

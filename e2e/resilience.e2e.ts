@@ -124,16 +124,21 @@ test('a checkout waits out an outage and completes the payment confirmed after i
   await expect(page.getByTestId('checkout-message')).toHaveCount(0);
   await auditWithHeldClock(page, 'the checkout page after the payment');
 
-  // The machine start and the way back take their own short pauses; time moves on while they run.
+  // The machine start takes its own short pause; time moves on while it runs. The result then stands 8 s.
   await expect
     .poll(
       async () => {
         await page.clock.runFor(500);
-        return page.getByTestId('checkout-screen').count();
+        return page
+          .getByTestId('checkout-outcome')
+          .getAttribute('data-outcome', { timeout: 100 })
+          .catch(() => null);
       },
       { timeout: 15_000 },
     )
-    .toBe(0);
+    .toBe('started');
+  await page.clock.runFor(8_000);
+  await expect(page.getByTestId('checkout-screen')).toHaveCount(0);
   await expect.poll(() => machineStatus(request, 1)).toBe('running');
   await expect(page.getByTestId('machine-card-1')).toContainText('Đang giặt');
 });

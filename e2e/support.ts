@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { E2E_KIOSK_CODE, E2E_SETTINGS_PASSWORD } from './e2e_settings';
+import { E2E_KIOSK_CODE, E2E_KIOSK_SECRET, E2E_SETTINGS_PASSWORD } from './e2e_settings';
 
 /** Capacitor's web preference store keeps each key under this prefix in localStorage. */
 const PREFERENCE_PREFIX = 'CapacitorStorage.';
@@ -14,16 +14,17 @@ export async function storeConfiguration(
   page: Page,
   baseURL: string,
   kioskCode = E2E_KIOSK_CODE,
+  { simulateRelay = true }: { simulateRelay?: boolean } = {},
 ): Promise<void> {
   await page.addInitScript(
-    ({ prefix, baseUrl, code }) => {
+    ({ prefix, baseUrl, code, simulate }) => {
       if (window.sessionStorage.getItem('zevo-e2e-configured') === '1') return;
       window.sessionStorage.setItem('zevo-e2e-configured', '1');
       window.localStorage.setItem(`${prefix}zevo_base_url`, baseUrl);
       window.localStorage.setItem(`${prefix}zevo_kiosk_code`, code);
-      window.localStorage.setItem(`${prefix}zevo_simulate_local_relay`, 'true');
+      window.localStorage.setItem(`${prefix}zevo_simulate_local_relay`, simulate ? 'true' : 'false');
     },
-    { prefix: PREFERENCE_PREFIX, baseUrl: baseURL, code: kioskCode },
+    { prefix: PREFERENCE_PREFIX, baseUrl: baseURL, code: kioskCode, simulate: simulateRelay },
   );
 }
 
@@ -45,6 +46,28 @@ export async function consoleState(request: APIRequestContext): Promise<ConsoleS
   const answer = await request.get('/console/api/state');
   expect(answer.ok()).toBe(true);
   return (await answer.json()) as ConsoleState;
+}
+
+/** A session as the backend tells the kiosk through the session's payment intent (the kiosk API's own read). */
+export async function backendSession(
+  request: APIRequestContext,
+  intentCode: string,
+): Promise<{ status: string; status_note: string }> {
+  const answer = await request.get(`/api/payment/intent/${encodeURIComponent(intentCode)}/status/`, {
+    headers: { 'X-ZEVO-Kiosk-Secret': E2E_KIOSK_SECRET },
+  });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { session: { status: string; status_note: string } }).session;
+}
+
+/** Counts the app's start reports from here on (a reload keeps counting). */
+export function countStartReports(page: Page): () => number {
+  let reports = 0;
+  page.on('request', (sent) => {
+    if (sent.method() === 'POST' && /\/session\/[^/]+\/start\/$/.test(new URL(sent.url()).pathname))
+      reports += 1;
+  });
+  return () => reports;
 }
 
 /** The backend's status code of one machine. */
@@ -96,4 +119,12 @@ export async function openSettingsMenu(page: Page): Promise<void> {
   await password.fill(E2E_SETTINGS_PASSWORD);
   await page.getByRole('button', { name: 'Xác nhận' }).click();
   await expect(page.getByRole('heading', { name: 'Cài đặt tablet' })).toBeVisible();
+}
+
+/** A touch on the payment page's result, once it has stood long enough to take one; the machines come back. */
+export async function dismissOutcome(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.getByTestId('checkout-outcome').click({ timeout: 1000 });
+    await expect(page.getByTestId('checkout-screen')).toHaveCount(0, { timeout: 300 });
+  }).toPass();
 }

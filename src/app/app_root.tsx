@@ -2,6 +2,7 @@ import { Component, useCallback, useEffect, useRef, useState, type ErrorInfo, ty
 import { startKeepingAwake } from '../core/platform/keep_awake';
 import { whenIdle } from '../core/utils/idle';
 import { TimerOwner } from '../core/utils/timer_owner';
+import { liveCheckouts } from '../features/kiosk/screens/checkout_screen/live_checkouts';
 import { ZevoTabletApp } from './zevo_tablet_app';
 import { AppColors } from '../core/theme/color_tokens';
 
@@ -10,6 +11,26 @@ export const RESTART_WINDOW_MS = 10_000;
 export const MAX_QUICK_RESTARTS = 3;
 /** Pause before trying again once the shell keeps failing. */
 export const CRASH_LOOP_PAUSE_MS = 15_000;
+/** How often a restart held back by a purchase on its way looks again whether that purchase has ended. */
+export const HELD_RESTART_CHECK_MS = 1_000;
+
+/**
+ * Runs `restart` once no purchase is between its create answer and the close of its page: a fault that
+ * reaches the root never cuts a customer's payment or machine start short. Returns a cancel function.
+ */
+export function restartWhenNoPurchase(
+  restart: () => void,
+  timers: Pick<TimerOwner, 'timeout'>,
+  purchaseUnderWay: () => boolean = () => liveCheckouts.anyLive,
+): () => void {
+  let cancel: () => void = () => undefined;
+  const attempt = () => {
+    if (purchaseUnderWay()) cancel = timers.timeout(HELD_RESTART_CHECK_MS, attempt);
+    else restart();
+  };
+  attempt();
+  return () => cancel();
+}
 
 /**
  * Decides when the shell is restarted after an uncaught failure: at once, unless it failed too often in a
@@ -68,9 +89,10 @@ function RestartingPage() {
 }
 
 /**
- * The root of the display. An uncaught failure anywhere (a render error, a rejected promise nobody handled)
- * never leaves a blank or frozen kiosk: the whole shell is built anew, which reads the stored configuration and
- * the pending checkout again from the preference store.
+ * The root of the display. An uncaught failure outside every screen (a render error, a rejected promise nobody
+ * handled) never leaves a blank or frozen kiosk: the whole shell is built anew, which reads the stored
+ * configuration and the pending checkout again from the preference store. Screens end their own failures; one
+ * that still reaches here while a purchase is on its way waits until that purchase has ended.
  */
 export function AppRoot() {
   const [generation, setGeneration] = useState(0);
@@ -100,21 +122,30 @@ export function AppRoot() {
   }, [timers]);
 
   useEffect(() => {
+    let held: (() => void) | null = null;
+    const restartSoon = () => {
+      if (held !== null) return;
+      held = restartWhenNoPurchase(() => {
+        held = null;
+        restart();
+      }, timers);
+    };
     const onRejection = (event: PromiseRejectionEvent) => {
       event.preventDefault();
-      restart();
+      restartSoon();
     };
     const onError = (event: ErrorEvent) => {
       // Browsers report a layout that settles a frame late as an error; it is harmless.
       if (typeof event.message === 'string' && event.message.startsWith('ResizeObserver loop')) return;
       event.preventDefault();
-      restart();
+      restartSoon();
     };
     window.addEventListener('unhandledrejection', onRejection);
     window.addEventListener('error', onError);
     return () => {
       window.removeEventListener('unhandledrejection', onRejection);
       window.removeEventListener('error', onError);
+      held?.();
       timers.clear();
     };
   }, [restart, timers]);

@@ -1,6 +1,11 @@
 import { FailurePlace, failureJournal } from '../core/diagnostics/failure_journal';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfigStore, KioskRuntimeConfig, PreferenceKeys } from '../config/app_config';
+import {
+  AppConfigStore,
+  KioskRuntimeConfig,
+  PendingStartOutcome,
+  PreferenceKeys,
+} from '../config/app_config';
 import { ApiException } from '../core/network/api_client';
 import { KioskLockStatus } from '../core/platform/system_settings_service';
 import { InMemoryPreferenceStore } from '../core/storage/preference_store';
@@ -14,11 +19,12 @@ import {
 } from '../features/kiosk/models/session_models';
 import {
   CheckoutController,
-  type CheckoutDeps,
+  RESULT_HOLD_MS,
 } from '../features/kiosk/screens/checkout_screen/checkout_controller';
 import type { CheckoutResult } from '../features/kiosk/screens/checkout_screen/checkout_result';
 import { LiveCheckouts } from '../features/kiosk/screens/checkout_screen/live_checkouts';
-import { START_REPORT_SOURCE } from '../features/kiosk/screens/checkout_screen/start_report';
+import { START_REPORT_SOURCE } from '../features/kiosk/services/start_report';
+import { REPORT_RETRY_DELAYS_MS, StartOutcomeReporter } from '../features/kiosk/services/paid_start';
 import {
   BOOTSTRAP_RETRY_MS,
   CONFIG_SAVE_FAILED_MESSAGE,
@@ -56,9 +62,18 @@ function setup(stored: Record<string, string> = STORED) {
   const fetchPaymentIntentStatus = vi.fn<ZevoTabletAppDeps['apiService']['fetchPaymentIntentStatus']>(
     async () => new PaymentIntentStatusSnapshot({ status: 'cancelled', providerStatus: '', session: null }),
   );
-  const reportSessionStart = vi.fn<ZevoTabletAppDeps['apiService']['reportSessionStart']>(async () =>
-    LaundrySessionSnapshot.fromJson({ code: 'Ses-9', status: 'start_failed', payment_status: 'paid' }),
+  const reportSessionStart = vi.fn(
+    async (
+      _config: KioskRuntimeConfig,
+      _code: string,
+      _message: string,
+      _payload: JsonObject,
+      _success: boolean,
+    ): Promise<LaundrySessionSnapshot> =>
+      LaundrySessionSnapshot.fromJson({ code: 'Ses-9', status: 'start_failed', payment_status: 'paid' }),
   );
+  const configStore = new AppConfigStore(preferences, 'https://default.example');
+  const reporter = new StartOutcomeReporter({ apiService: { reportSessionStart }, store: configStore });
   const live = new LiveCheckouts();
   const fetchContactInfo = vi.fn(async () => KioskContactInfo.empty);
   const verifySettingsPassword = vi.fn<ZevoTabletAppDeps['apiService']['verifySettingsPassword']>(
@@ -81,12 +96,12 @@ function setup(stored: Record<string, string> = STORED) {
   const showKioskLockDialog = vi.fn<ZevoTabletAppDeps['showKioskLockDialog']>(async () => {});
   const openDiagnosticsPage = vi.fn<ZevoTabletAppDeps['openDiagnosticsPage']>(async () => {});
   const deps: ZevoTabletAppDeps = {
-    configStore: new AppConfigStore(preferences, 'https://default.example'),
+    configStore,
+    reporter,
     apiService: {
       registerDevice,
       cancelSession,
       fetchPaymentIntentStatus,
-      reportSessionStart,
       fetchContactInfo,
       verifySettingsPassword,
     },
@@ -113,6 +128,7 @@ function setup(stored: Record<string, string> = STORED) {
     cancelSession,
     fetchPaymentIntentStatus,
     reportSessionStart,
+    reporter,
     live,
     openConfigPage,
     systemSettings,
@@ -125,6 +141,8 @@ function setup(stored: Record<string, string> = STORED) {
     drawFrame,
   };
 }
+
+const configStoreOf = (t: ReturnType<typeof setup>) => t.deps.configStore as AppConfigStore;
 
 /** Lets every queued promise continuation run. */
 async function settle() {
@@ -819,18 +837,6 @@ describe('recovery of a checkout paid before the restart', () => {
       'the confirmed intent comes without its session',
       (t) => t.fetchPaymentIntentStatus.mockResolvedValueOnce(intentAnswer('confirmed', null)),
     ],
-    [
-      'the report meets no network',
-      (t) =>
-        t.reportSessionStart.mockRejectedValueOnce(
-          new ApiException('Mất kết nối.', { isNetworkError: true }),
-        ),
-    ],
-    [
-      'the report meets a server error',
-      (t) =>
-        t.reportSessionStart.mockRejectedValueOnce(new ApiException('Lỗi máy chủ.', { statusCode: 503 })),
-    ],
   ])('keeps the record and fails the pass when %s, and reports on the retry', async (_label, fail) => {
     const t = setup(WITH_INTENT);
     t.cancelSession.mockRejectedValue(refused());
@@ -852,6 +858,65 @@ describe('recovery of a checkout paid before the restart', () => {
     expect(t.reportSessionStart.mock.lastCall![2]).toBe(RESTARTED_BEFORE_START_MESSAGE);
     expect(t.preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
     expect(t.controller.route).toBe('updateRequired');
+  });
+
+  it.each([
+    ['no network', new ApiException('Mất kết nối.', { isNetworkError: true })],
+    ['a server error', new ApiException('Lỗi máy chủ.', { statusCode: 503 })],
+  ])(
+    'a report that meets %s is kept as an outcome and retried on its own while the pass goes on',
+    async (_label, failure) => {
+      const t = setup(WITH_INTENT);
+      t.cancelSession.mockRejectedValue(refused());
+      t.fetchPaymentIntentStatus.mockResolvedValue(
+        intentAnswer('confirmed', { status: 'ready_to_start', payment_status: 'paid' }),
+      );
+      t.reportSessionStart.mockRejectedValueOnce(failure);
+      t.controller.start();
+      await settle();
+      expect(t.controller.hasBootstrapRetryArmed).toBe(false);
+      expect(t.preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+      expect(await configStoreOf(t).loadStartOutcomes()).toMatchObject([
+        { sessionCode: 'Ses-9', success: false, message: RESTARTED_BEFORE_START_MESSAGE },
+      ]);
+      await vi.advanceTimersByTimeAsync(REPORT_RETRY_DELAYS_MS[0]);
+      await settle();
+      expect(t.reportSessionStart).toHaveBeenCalledTimes(2);
+      expect(await configStoreOf(t).loadStartOutcomes()).toEqual([]);
+      t.reporter.dispose();
+    },
+  );
+
+  it('reports a kept outcome as it was, once, and leaves the record of its session to it', async () => {
+    const kept = new PendingStartOutcome({
+      baseUrl: 'https://old.example',
+      kioskCode: 'OLD-1',
+      sessionCode: 'Ses-9',
+      success: true,
+      message: 'Tablet đã bật relay thành công.',
+      payload: { source: START_REPORT_SOURCE, relay_channel: 'CH-1', start_command: 'START' },
+    });
+    const t = setup({
+      ...WITH_INTENT,
+      [PreferenceKeys.pendingStartOutcomes]: JSON.stringify([kept.toJson()]),
+    });
+    t.controller.start();
+    await settle();
+    expect(t.reportSessionStart).toHaveBeenCalledTimes(1);
+    expect(t.reportSessionStart.mock.calls[0].slice(1)).toEqual([
+      'Ses-9',
+      'Tablet đã bật relay thành công.',
+      kept.payload,
+      true,
+    ]);
+    expect(t.reportSessionStart.mock.calls[0][0].normalizedBaseUrl).toBe('https://old.example');
+    // Neither cancelled nor reported a second time as "restarted before the start".
+    expect(t.cancelSession).not.toHaveBeenCalled();
+    expect(t.preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
+    expect(t.preferences.values.has(PreferenceKeys.pendingStartOutcomes)).toBe(false);
+
+    await t.controller._bootstrapConfig(t.controller.getSnapshot().config, { showLoader: false });
+    expect(t.reportSessionStart).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -885,9 +950,10 @@ describe('recovery and the checkout on screen', () => {
         polls.shift() ??
         new PaymentIntentStatusSnapshot({ status: 'pending', providerStatus: '', session: null }),
     );
-    const reportSessionStart = vi.fn<CheckoutDeps['apiService']['reportSessionStart']>(async () =>
+    shell.reportSessionStart.mockImplementation(async () =>
       LaundrySessionSnapshot.fromJson({ code: 'Ses-1', status: 'running', payment_status: 'paid' }),
     );
+    const reportSessionStart = shell.reportSessionStart;
     const startMachine = vi.fn(async () => {});
     const closed: CheckoutResult[] = [];
     const checkout = new CheckoutController(
@@ -902,9 +968,10 @@ describe('recovery and the checkout on screen', () => {
         apiService: {
           fetchPaymentIntentStatus: poll,
           cancelSession: vi.fn(async () => null),
-          reportSessionStart,
+          fetchContactInfo: vi.fn(async () => KioskContactInfo.empty),
           resolveUrl: (_config, path) => path,
         },
+        reporter: shell.reporter,
         machineController: { startMachine },
         configStore: shell.deps.configStore as AppConfigStore,
         close: (result) => closed.push(result),
@@ -920,7 +987,7 @@ describe('recovery and the checkout on screen', () => {
     expect(shell.registerDevice).toHaveBeenCalledTimes(2);
     expect(shell.cancelSession).not.toHaveBeenCalled();
     expect(shell.controller.hasBootstrapRetryArmed).toBe(false);
-    expect(checkout.getSnapshot()._message).toBe('');
+    expect(checkout.getSnapshot().notice).toBe('');
 
     polls.push(
       new PaymentIntentStatusSnapshot({
@@ -935,9 +1002,12 @@ describe('recovery and the checkout on screen', () => {
         }),
       }),
     );
-    await vi.advanceTimersByTimeAsync(3000 + 900);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
     expect(startMachine).toHaveBeenCalledTimes(1);
     expect(reportSessionStart.mock.calls[0][4]).toBe(true);
+    expect(checkout.getSnapshot().phase.kind).toBe('started');
+    await vi.advanceTimersByTimeAsync(RESULT_HOLD_MS);
     expect(closed).toEqual([{ message: '' }]);
     expect(shell.preferences.values.has(PreferenceKeys.pendingSessionCode)).toBe(false);
     checkout.dispose();

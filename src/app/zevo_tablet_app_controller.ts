@@ -11,15 +11,18 @@ import { AppUpdateStatus } from '../features/kiosk/models/app_update_status';
 import { KioskContactInfo } from '../features/kiosk/models/kiosk_contact_info';
 import type { PaymentIntentStatusSnapshot } from '../features/kiosk/models/session_models';
 import { liveCheckouts, type LiveCheckouts } from '../features/kiosk/screens/checkout_screen/live_checkouts';
-import { startReportPayload } from '../features/kiosk/screens/checkout_screen/start_report';
+import {
+  RESTARTED_BEFORE_START_MESSAGE,
+  reportNotStarted,
+  startOutcomeReporter,
+  type StartOutcomeReporter,
+} from '../features/kiosk/services/paid_start';
 import type { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 
 export const BOOTSTRAP_RETRY_MS = 15_000;
 export const STORAGE_RETRY_MS = 15_000;
 export const RECOVERY_FAILED_PREFIX = 'Không khôi phục được phiên QR đang chờ thanh toán. ';
-/** Reported to the backend for a session paid for before a restart and never started. */
-export const RESTARTED_BEFORE_START_MESSAGE =
-  'Tablet đã khởi động lại trước khi kịp bật máy, nên máy chưa được bật dù khách đã thanh toán.';
+export { RESTARTED_BEFORE_START_MESSAGE };
 /** Session states of a paid session whose machine has not been switched on yet. */
 const AWAITING_START_STATUSES: ReadonlySet<string> = new Set(['paid', 'ready_to_start']);
 export const CONFIG_SAVE_FAILED_MESSAGE =
@@ -66,10 +69,11 @@ export interface ZevoTabletAppDeps {
     | 'registerDevice'
     | 'cancelSession'
     | 'fetchPaymentIntentStatus'
-    | 'reportSessionStart'
     | 'fetchContactInfo'
     | 'verifySettingsPassword'
   >;
+  /** Keeps and reports start outcomes; the app process's reporter when not given. */
+  readonly reporter?: Pick<StartOutcomeReporter, 'report' | 'resumeStored' | 'isHandling'>;
   /** The checkouts on screen, whose records recovery leaves alone; the app process's registry when not given. */
   readonly liveCheckouts?: Pick<LiveCheckouts, 'isLive'>;
   readonly systemSettings: {
@@ -405,10 +409,18 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
   }
 
   async _recoverPendingCheckout(config: KioskRuntimeConfig): Promise<void> {
+    const reporter = this.deps.reporter ?? startOutcomeReporter();
+    // Outcomes kept by an earlier run are reported as they were, before anything else is decided.
+    await reporter.resumeStored();
     const pending = await this.deps.configStore.loadPendingCheckout();
     if (!pending) return;
     // The record of a checkout still on screen belongs to that screen, which may yet start the machine.
     if ((this.deps.liveCheckouts ?? liveCheckouts).isLive(pending.normalizedSessionCode)) return;
+    // Its start outcome is known and kept: that report tells the backend everything.
+    if (reporter.isHandling(pending.normalizedSessionCode)) {
+      await this.deps.configStore.clearPendingCheckout();
+      return;
+    }
     // Cancel on the backend and kiosk that created the session, whatever is configured now.
     const pendingConfig = new KioskRuntimeConfig({
       baseUrl: pending.normalizedBaseUrl,
@@ -421,7 +433,7 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
       if (!(error instanceof ApiException)) throw error;
       if (error.statusCode === 409) {
         // No longer waiting for payment: perhaps the customer paid before the restart.
-        await this._reportPaidSessionLeftUnstarted(pendingConfig, pending);
+        await this._reportPaidSessionLeftUnstarted(reporter, pendingConfig, pending);
       } else if (error.statusCode !== 404) {
         throw recoveryFailure(error);
       }
@@ -432,9 +444,11 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
   /**
    * Tells the backend that a session paid for before the restart was never started, so the operator can refund
    * it or start it by hand. The tablet never switches a machine on by itself after a restart: the customer
-   * may long have gone. Fails, keeping the record for the next pass, while the report has not gone through.
+   * may long have gone. Once handed to the reporter the outcome is kept until the backend accepts it, so the
+   * pending record can go; until then the pass fails and keeps the record for the next one.
    */
   private async _reportPaidSessionLeftUnstarted(
+    reporter: Pick<StartOutcomeReporter, 'report'>,
     pendingConfig: KioskRuntimeConfig,
     pending: PendingCheckoutState,
   ): Promise<void> {
@@ -460,20 +474,13 @@ export class ZevoTabletAppController extends Controller<ZevoTabletAppState> {
     if (session.code !== '' && session.code !== pending.normalizedSessionCode) return;
     const paid = answer.isConfirmed || session.paymentStatus === 'paid';
     if (!paid || !AWAITING_START_STATUSES.has(session.status)) return;
-    try {
-      await this.deps.apiService.reportSessionStart(
-        pendingConfig,
-        pending.normalizedSessionCode,
-        RESTARTED_BEFORE_START_MESSAGE,
-        startReportPayload(session.startInstruction),
-        false,
-      );
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      // 409: the session no longer waits for a start (handled meanwhile); there is nothing left to report.
-      if (error.statusCode === 409) return;
-      throw recoveryFailure(error);
-    }
+    await reportNotStarted(
+      reporter,
+      pendingConfig,
+      pending.normalizedSessionCode,
+      session.startInstruction,
+      RESTARTED_BEFORE_START_MESSAGE,
+    );
   }
 
   // ---- Start-up pinning notice ----

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { InMemoryPreferenceStore, type PreferenceStore } from '../core/storage/preference_store';
-import { AppConfigStore, KioskRuntimeConfig, PendingCheckoutState, PreferenceKeys } from './app_config';
+import {
+  AppConfigStore,
+  KioskRuntimeConfig,
+  PendingCheckoutState,
+  PendingStartOutcome,
+  PreferenceKeys,
+} from './app_config';
 
 const DEFAULT_URL = 'https://zevo.example.vn';
 
@@ -203,5 +209,56 @@ describe('AppConfigStore pending checkout', () => {
     await store.clearPendingCheckout();
     expect(Object.fromEntries(preferences.values)).toEqual({ zevo_fallback_device_id: 'kiosk-1' });
     expect(await store.loadPendingCheckout()).toBeNull();
+  });
+});
+
+describe('AppConfigStore start outcomes', () => {
+  const outcome = (sessionCode: string, success = true) =>
+    new PendingStartOutcome({
+      baseUrl: ' https://c.example/ ',
+      kioskCode: ' k-1 ',
+      sessionCode: ` ${sessionCode} `,
+      success,
+      message: 'Relay báo lỗi khi mở máy.',
+      payload: { source: 'zevo-kiosk-tablet', relay_channel: 'CH-1' },
+    });
+
+  it('keeps one entry per session beside the pending checkout, each removed on its own', async () => {
+    const { preferences, store } = storeWith({ [PreferenceKeys.pendingSessionCode]: 'S-3' });
+    await store.saveStartOutcome(outcome('S-1'));
+    await store.saveStartOutcome(outcome('S-2', false));
+    await store.saveStartOutcome(outcome('S-1', false));
+    expect((await store.loadStartOutcomes()).map((kept) => [kept.sessionCode, kept.success])).toEqual([
+      ['S-2', false],
+      ['S-1', false],
+    ]);
+    const [first] = await store.loadStartOutcomes();
+    expect(first).toMatchObject({
+      baseUrl: 'https://c.example',
+      kioskCode: 'K-1',
+      message: 'Relay báo lỗi khi mở máy.',
+    });
+    await store.clearPendingCheckout();
+    expect(await store.loadStartOutcomes()).toHaveLength(2);
+    await store.removeStartOutcome(' S-2 ');
+    await store.removeStartOutcome('S-1');
+    expect(preferences.values.has(PreferenceKeys.pendingStartOutcomes)).toBe(false);
+  });
+
+  it.each([
+    ['text that is no JSON', '{not json'],
+    ['JSON that is no list', '{"session_code":"S-1"}'],
+    [
+      'entries without a session, a backend or a known result',
+      JSON.stringify([
+        { base_url: 'https://c.example', kiosk_code: 'K', session_code: '', result: 'success' },
+        { base_url: '', kiosk_code: 'K', session_code: 'S', result: 'success' },
+        { base_url: 'https://c.example', kiosk_code: 'K', session_code: 'S', result: 'maybe' },
+        'S-1',
+      ]),
+    ],
+  ])('reads %s as nothing kept', async (_label, stored) => {
+    const { store } = storeWith({ [PreferenceKeys.pendingStartOutcomes]: stored });
+    expect(await store.loadStartOutcomes()).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { platformPreferenceStore, type PreferenceStore } from '../core/storage/preference_store';
 import { deploymentSettings } from '../core/platform/deployment_settings';
+import { isJsonObject, type JsonObject } from '../core/utils/json';
 
 /** Base URL of the operator's backend built into the app; used until the operator stores another. */
 export const defaultBaseUrl: string = deploymentSettings.defaultBaseUrl;
@@ -14,6 +15,8 @@ export const PreferenceKeys = {
   pendingKioskCode: 'zevo_pending_checkout_kiosk_code',
   pendingSessionCode: 'zevo_pending_checkout_session_code',
   pendingIntentCode: 'zevo_pending_checkout_intent_code',
+  /** The start outcomes of paid sessions the backend has not accepted yet, as one JSON list. */
+  pendingStartOutcomes: 'zevo_pending_checkout_start_outcomes',
 } as const;
 
 function normalizeBaseUrl(value: string): string {
@@ -119,6 +122,89 @@ export class PendingCheckoutState implements PendingCheckoutStateFields {
   }
 }
 
+export interface PendingStartOutcomeFields {
+  readonly baseUrl: string;
+  readonly kioskCode: string;
+  readonly sessionCode: string;
+  /** The machine was switched on. */
+  readonly success: boolean;
+  /** The relay's or the tablet's sentence, reported as it stands. */
+  readonly message: string;
+  readonly payload: JsonObject;
+}
+
+/**
+ * The start outcome of a paid session, kept from the moment it is known until the backend has accepted its
+ * report, on the backend and kiosk that created the session. Each outcome has its own entry, so a later
+ * customer's checkout never overwrites one that still waits.
+ */
+export class PendingStartOutcome implements PendingStartOutcomeFields {
+  readonly baseUrl: string;
+  readonly kioskCode: string;
+  readonly sessionCode: string;
+  readonly success: boolean;
+  readonly message: string;
+  readonly payload: JsonObject;
+
+  constructor(fields: PendingStartOutcomeFields) {
+    this.baseUrl = normalizeBaseUrl(fields.baseUrl);
+    this.kioskCode = normalizeKioskCode(fields.kioskCode);
+    this.sessionCode = fields.sessionCode.trim();
+    this.success = fields.success;
+    this.message = fields.message;
+    this.payload = fields.payload;
+  }
+
+  /** The configuration that reaches the session's own backend and kiosk. */
+  configFor(simulateLocalRelay: boolean): KioskRuntimeConfig {
+    return new KioskRuntimeConfig({ baseUrl: this.baseUrl, kioskCode: this.kioskCode, simulateLocalRelay });
+  }
+
+  toJson(): JsonObject {
+    return {
+      base_url: this.baseUrl,
+      kiosk_code: this.kioskCode,
+      session_code: this.sessionCode,
+      result: this.success ? 'success' : 'failed',
+      message: this.message,
+      payload: this.payload,
+    };
+  }
+
+  /** Null for an entry that cannot name its session, backend and outcome. */
+  static fromJson(value: unknown): PendingStartOutcome | null {
+    if (!isJsonObject(value)) return null;
+    const text = (key: string) => (typeof value[key] === 'string' ? value[key] : '');
+    const result = text('result');
+    const outcome = new PendingStartOutcome({
+      baseUrl: text('base_url'),
+      kioskCode: text('kiosk_code'),
+      sessionCode: text('session_code'),
+      success: result === 'success',
+      message: text('message'),
+      payload: isJsonObject(value.payload) ? value.payload : {},
+    });
+    const whole =
+      outcome.baseUrl !== '' &&
+      outcome.kioskCode !== '' &&
+      outcome.sessionCode !== '' &&
+      (result === 'success' || result === 'failed');
+    return whole ? outcome : null;
+  }
+}
+
+function readStartOutcomes(stored: string | null): PendingStartOutcome[] {
+  if (stored === null || stored.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.flatMap((entry) => PendingStartOutcome.fromJson(entry) ?? []);
+}
+
 /**
  * The only reader and writer of the configuration and pending-checkout preferences. Each operation runs its
  * reads and writes one after another and fails when the platform store fails; nothing is cached.
@@ -176,5 +262,38 @@ export class AppConfigStore {
     await this.preferences.remove(PreferenceKeys.pendingKioskCode);
     await this.preferences.remove(PreferenceKeys.pendingSessionCode);
     await this.preferences.remove(PreferenceKeys.pendingIntentCode);
+  }
+
+  /** Every stored outcome that still waits for the backend, oldest first; unreadable entries are skipped. */
+  async loadStartOutcomes(): Promise<PendingStartOutcome[]> {
+    return readStartOutcomes(await this.preferences.getString(PreferenceKeys.pendingStartOutcomes));
+  }
+
+  /** Keeps the outcome, replacing an earlier one of the same session. */
+  async saveStartOutcome(outcome: PendingStartOutcome): Promise<void> {
+    const kept = (await this.loadStartOutcomes()).filter(
+      (entry) => entry.sessionCode !== outcome.sessionCode,
+    );
+    await this.writeStartOutcomes([...kept, outcome]);
+  }
+
+  /** Forgets the outcome of one session; the others stay. */
+  async removeStartOutcome(sessionCode: string): Promise<void> {
+    const code = sessionCode.trim();
+    const stored = await this.loadStartOutcomes();
+    const kept = stored.filter((entry) => entry.sessionCode !== code);
+    if (kept.length === stored.length) return;
+    await this.writeStartOutcomes(kept);
+  }
+
+  private async writeStartOutcomes(outcomes: readonly PendingStartOutcome[]): Promise<void> {
+    if (outcomes.length === 0) {
+      await this.preferences.remove(PreferenceKeys.pendingStartOutcomes);
+      return;
+    }
+    await this.preferences.setString(
+      PreferenceKeys.pendingStartOutcomes,
+      JSON.stringify(outcomes.map((entry) => entry.toJson())),
+    );
   }
 }

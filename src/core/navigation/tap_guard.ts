@@ -2,7 +2,7 @@
  * How long a freshly shown dialog ignores taps. The second half of a double tap on whatever opened the dialog
  * lands on it within this time and would otherwise pick the row under the finger or close it from the backdrop.
  */
-export const DIALOG_TAP_GUARD_MS = 300;
+export const DIALOG_TAP_GUARD_MS = 500;
 
 /** The events of one pointer gesture, from the finger or the mouse going down to the click it produces. */
 const GESTURE_EVENTS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { lazyModule } from './lazy_module';
+import { LAZY_LOAD_ATTEMPTS, LAZY_LOAD_RETRY_MS, lazyModule, loadRetrying } from './lazy_module';
 
 describe('lazyModule', () => {
   it('fetches once and hands every caller the same module', async () => {
@@ -31,5 +31,29 @@ describe('lazyModule', () => {
     await expect(lazy.load()).resolves.toBe(module);
     await expect(lazy.load()).resolves.toBe(module);
     expect(importer).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('loadRetrying', () => {
+  it('fetches again after a short wait and gives up with the last failure', async () => {
+    vi.useFakeTimers();
+    try {
+      const importer = vi
+        .fn<() => Promise<string>>()
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockResolvedValueOnce('module');
+      const loaded = loadRetrying(lazyModule(importer));
+      await vi.advanceTimersByTimeAsync(LAZY_LOAD_RETRY_MS);
+      await expect(loaded).resolves.toBe('module');
+
+      const failing = vi.fn<() => Promise<string>>().mockRejectedValue(new Error('still offline'));
+      const gaveUp = loadRetrying(lazyModule(failing));
+      const outcome = expect(gaveUp).rejects.toThrow('still offline');
+      await vi.advanceTimersByTimeAsync(LAZY_LOAD_RETRY_MS * LAZY_LOAD_ATTEMPTS);
+      await outcome;
+      expect(failing).toHaveBeenCalledTimes(LAZY_LOAD_ATTEMPTS);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

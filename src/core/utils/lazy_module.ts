@@ -30,3 +30,25 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
     loaded: () => module,
   };
 }
+
+/** How often a part of the app is fetched before its failure is shown, and the wait between two fetches. */
+export const LAZY_LOAD_ATTEMPTS = 3;
+export const LAZY_LOAD_RETRY_MS = 1_000;
+
+/**
+ * Fetches the module, trying again after a short wait when a fetch fails (a connection that dropped for a
+ * moment); rejects with the last failure once every attempt has failed.
+ */
+export async function loadRetrying<M>(
+  module: LazyModule<M>,
+  { attempts = LAZY_LOAD_ATTEMPTS, waitMs = LAZY_LOAD_RETRY_MS }: { attempts?: number; waitMs?: number } = {},
+): Promise<M> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await module.load();
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      await new Promise<void>((resolve) => globalThis.setTimeout(resolve, waitMs));
+    }
+  }
+}

@@ -69,6 +69,8 @@ export interface LaundrySessionSnapshotFields {
   readonly machine: SessionMachineSummary;
   readonly startAuthorized: boolean;
   readonly startInstruction: StartInstruction | null;
+  /** When the run is expected to end; none until the machine runs, or when the backend does not say. */
+  readonly estimatedEndAt?: Date | null;
 }
 
 /** The backend's state of one laundry session. */
@@ -80,6 +82,7 @@ export class LaundrySessionSnapshot implements LaundrySessionSnapshotFields {
   /** The backend allows the tablet to start the machine now. */
   readonly startAuthorized: boolean;
   readonly startInstruction: StartInstruction | null;
+  readonly estimatedEndAt: Date | null;
 
   constructor(fields: LaundrySessionSnapshotFields) {
     this.code = fields.code;
@@ -88,6 +91,7 @@ export class LaundrySessionSnapshot implements LaundrySessionSnapshotFields {
     this.machine = fields.machine;
     this.startAuthorized = fields.startAuthorized;
     this.startInstruction = fields.startInstruction;
+    this.estimatedEndAt = fields.estimatedEndAt ?? null;
   }
 
   /**
@@ -106,6 +110,7 @@ export class LaundrySessionSnapshot implements LaundrySessionSnapshotFields {
       machine: SessionMachineSummary.fromJson(readObjectOrEmpty(json.machine, 'machine')),
       startAuthorized: readFlag(json.start_authorized),
       startInstruction: startInstruction === null ? null : StartInstruction.fromJson(startInstruction),
+      estimatedEndAt: parseDateTime(json.estimated_end_at),
     });
   }
 }

@@ -4,7 +4,16 @@ import type { LayerHandle } from '../../../../core/navigation/navigator';
 import { KioskRuntimeConfig } from '../../../../config/app_config';
 import { ApiException } from '../../../../core/network/api_client';
 import type { JsonObject } from '../../../../core/utils/json';
-import { CheckoutSessionResponse, PaymentIntentStatusSnapshot } from '../../models/session_models';
+import { KioskContactInfo } from '../../models/kiosk_contact_info';
+import {
+  CheckoutSessionResponse,
+  LaundrySessionSnapshot,
+  PaymentIntentStatusSnapshot,
+} from '../../models/session_models';
+import { LocalMachineException } from '../../services/local_machine_controller';
+import type { StartReportAnswer } from '../../services/paid_start';
+
+const WAITING: StartReportAnswer = { kind: 'waiting', error: null };
 import { KioskApiService } from '../../services/kiosk_api_service';
 import type { CheckoutDeps } from './checkout_controller';
 import type { CheckoutResult } from './checkout_result';
@@ -58,6 +67,8 @@ async function renderScreen(
     checkout?: CheckoutSessionResponse;
     poll?: PaymentIntentStatusSnapshot;
     api?: Partial<Api>;
+    startMachine?: () => Promise<void>;
+    report?: StartReportAnswer;
   } = {},
 ) {
   // The real service joins image paths onto the backend as every request does.
@@ -67,7 +78,9 @@ async function renderScreen(
   const apiService: Api = {
     fetchPaymentIntentStatus: vi.fn(async () => poll),
     cancelSession: vi.fn(async () => null),
-    reportSessionStart: vi.fn(),
+    fetchContactInfo: vi.fn(
+      async () => new KioskContactInfo({ contactInfo: 'Quầy lễ tân tầng 1', supportPhone: '0909 000 111' }),
+    ),
     resolveUrl: (config, path) => real.resolveUrl(config, path),
     ...options.api,
   };
@@ -81,7 +94,8 @@ async function renderScreen(
         checkout={options.checkout ?? checkout()}
         deps={{
           apiService,
-          machineController: { startMachine: vi.fn(async () => {}) },
+          machineController: { startMachine: options.startMachine ?? vi.fn(async () => {}) },
+          reporter: { report: vi.fn(async (): Promise<StartReportAnswer> => options.report ?? WAITING) },
           configStore: {
             savePendingCheckout: vi.fn(async () => {}),
             clearPendingCheckout: vi.fn(async () => {}),
@@ -133,24 +147,94 @@ describe('the payment QR code', () => {
   });
 });
 
+const PAID_SESSION = {
+  code: 'Ses-42',
+  status: 'ready_to_start',
+  payment_status: 'paid',
+  machine: { name: 'Máy giặt 03' },
+  start_authorized: true,
+  start_instruction: { relay_channel: 'CH-3', start_command: 'START' },
+};
+const paidPoll = PaymentIntentStatusSnapshot.fromJson({
+  status: 'confirmed',
+  provider_status: 'PAID',
+  session: PAID_SESSION,
+});
+
 describe('the payment outcome', () => {
-  it.each([
-    ['a session already paid', 'pending', '', 'paid', 'Thành công', true],
-    ['a provider error during a pending intent', 'pending', 'error', 'pending', 'Hết hạn / Lỗi', false],
-  ])('marks %s', async (_label, status, providerStatus, paymentStatus, marker, success) => {
+  it('marks a provider error during a pending intent as failed, without the success headline', async () => {
     const session = {
       code: 'Ses-42',
       status: 'awaiting_payment',
-      payment_status: paymentStatus,
+      payment_status: 'pending',
       machine: { name: 'Máy giặt 03' },
     };
     await renderScreen({
-      poll: PaymentIntentStatusSnapshot.fromJson({ status, provider_status: providerStatus, session }),
+      poll: PaymentIntentStatusSnapshot.fromJson({ status: 'pending', provider_status: 'error', session }),
       // Keeps the reset waiting so its screen stays in view.
       api: { cancelSession: () => new Promise(() => {}) },
     });
-    await waitFor(() => expect(screen.getByTestId('checkout-status')).toHaveTextContent(marker));
-    expect(screen.queryByText('Thanh toán thành công!') !== null).toBe(success);
+    await waitFor(() => expect(screen.getByTestId('checkout-status')).toHaveTextContent('Hết hạn / Lỗi'));
+    expect(
+      screen.getByText('Thanh toán không thành công. Đang trả máy về trạng thái sẵn sàng...'),
+    ).toBeVisible();
+    expect(screen.queryByText('Thanh toán thành công!')).toBeNull();
+  });
+
+  it('shows the success headline while the paid machine is being started', async () => {
+    await renderScreen({ poll: paidPoll, startMachine: () => new Promise(() => {}) });
+    await waitFor(() => expect(screen.getByText('Thanh toán thành công!')).toBeVisible());
+    expect(screen.getByTestId('checkout-progress-message')).toHaveTextContent(
+      'Đang gửi lệnh khởi động máy...',
+    );
+    expect(screen.getByTestId('checkout-back-button')).toBeDisabled();
+  });
+
+  it('tells a started machine with its name and end time', async () => {
+    const endsAt = new Date(2025, 0, 10, 9, 5);
+    await renderScreen({
+      poll: paidPoll,
+      report: {
+        kind: 'accepted',
+        session: LaundrySessionSnapshot.fromJson({
+          ...PAID_SESSION,
+          status: 'running',
+          estimated_end_at: endsAt.toISOString(),
+        }),
+      },
+    });
+    const outcome = await screen.findByTestId('checkout-outcome');
+    expect(outcome).toHaveAttribute('data-outcome', 'started');
+    expect(outcome).toHaveTextContent('Thanh toán thành công!');
+    expect(outcome).toHaveTextContent('Máy giặt 03 đã bắt đầu chạy.');
+    expect(outcome).toHaveTextContent('Dự kiến xong lúc 09:05.');
+  });
+
+  it("tells a failed start in the customer's words, with the relay sentence and the contact, never as a success", async () => {
+    await renderScreen({
+      poll: paidPoll,
+      startMachine: () => Promise.reject(new LocalMachineException('Relay báo lỗi khi mở máy.')),
+    });
+    const outcome = await screen.findByTestId('checkout-outcome');
+    expect(outcome).toHaveAttribute('data-outcome', 'startFailed');
+    expect(outcome).toHaveTextContent('Máy chưa khởi động được');
+    expect(outcome).toHaveTextContent('Bạn đã thanh toán, nhưng Máy giặt 03 chưa bật được.');
+    expect(screen.getByTestId('checkout-outcome-reason')).toHaveTextContent('Relay báo lỗi khi mở máy.');
+    expect(outcome).toHaveTextContent('Vui lòng không thanh toán lại.');
+    await waitFor(() =>
+      expect(screen.getByTestId('checkout-outcome-contact')).toHaveTextContent('Hỗ trợ: 0909 000 111'),
+    );
+    expect(screen.queryByText('Thanh toán thành công!')).toBeNull();
+  });
+
+  it('a touch on the outcome returns to the list once it has stood a moment', async () => {
+    const { handle } = await renderScreen({ poll: paidPoll });
+    const outcome = await screen.findByTestId('checkout-outcome');
+    fireEvent.click(outcome);
+    expect(handle.close).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 550));
+    fireEvent.click(outcome);
+    expect(handle.close).toHaveBeenCalledWith({ message: '' });
   });
 
   it('shows the machine, the amount and the time left', async () => {

@@ -5,7 +5,7 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserRoundedIcon from '@mui/icons-material/VerifiedUserRounded';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState } from 'react';
+import { Component, useEffect, useState, type ReactNode } from 'react';
 import type { LayerHandle } from '../../../../core/navigation/navigator';
 import { AppConfigStore, type KioskRuntimeConfig } from '../../../../config/app_config';
 import { useController } from '../../../../core/state/use_controller';
@@ -15,7 +15,15 @@ import { CurvedLaundryTitle } from '../../components/curved_laundry_title';
 import type { CheckoutSessionResponse } from '../../models/session_models';
 import { KioskApiService } from '../../services/kiosk_api_service';
 import { LocalMachineController } from '../../services/local_machine_controller';
-import { CheckoutController, checkoutPhase, type CheckoutDeps } from './checkout_controller';
+import {
+  CheckoutController,
+  CheckoutMessages,
+  isResultPhase,
+  showsPaidProgress,
+  type CheckoutDeps,
+  type CheckoutPhase,
+} from './checkout_controller';
+import { CheckoutOutcomeView } from './checkout_outcome_view';
 import { checkoutLayoutFor, type CheckoutLayout } from './checkout_layout';
 import type { CheckoutResult } from './checkout_result';
 import styles from './checkout_screen.module.css';
@@ -40,6 +48,7 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
         machineController: deps?.machineController ?? new LocalMachineController(),
         configStore: deps?.configStore ?? new AppConfigStore(),
         ...(deps?.now ? { now: deps.now } : {}),
+        ...(deps?.reporter ? { reporter: deps.reporter } : {}),
         close: (result) => handle.close(result),
       }),
   );
@@ -55,9 +64,21 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
   const [bodyElement, setBodyElement] = useState<HTMLDivElement | null>(null);
   const layout = useBodyLayout(bodyElement);
 
-  const confirmed = controller.paymentConfirmed;
+  const phase = state.phase;
+  const confirmed = showsPaidProgress(phase);
   const failed = controller.paymentFailed;
   const layoutClass = styles[layout.kind];
+
+  if (isResultPhase(phase)) {
+    return (
+      <div className={styles.screen} data-testid="checkout-screen">
+        <CheckoutBrandHeader canGoBack={false} connected={!state.connectionLost} onBack={controller.leave} />
+        <ViewFailureBoundary>
+          <CheckoutOutcomeView outcome={phase} contact={state.contact} onDismiss={controller.dismissResult} />
+        </ViewFailureBoundary>
+      </div>
+    );
+  }
 
   const qrBlock = (
     <div className={styles.qrBlock}>
@@ -75,7 +96,7 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
         <div className={styles.successText} role="status">
           <p className={styles.successHeadline}>Thanh toán thành công!</p>
           <p className={styles.progressLine} data-testid="checkout-progress-message">
-            {state._progressMessage}
+            {progressLine(phase)}
           </p>
         </div>
       )}
@@ -85,7 +106,7 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
   const details = (
     <div className={styles.details}>
       <h1 className={styles.heading}>Thanh toán dịch vụ</h1>
-      <p className={styles.subtitle}>Quét mã QR để thanh toán cho {state._session.machine.name}</p>
+      <p className={styles.subtitle}>Quét mã QR để thanh toán cho {state.session.machine.name}</p>
       <div className={styles.amountCard}>
         <p className={styles.cardLabel}>TỔNG TIỀN</p>
         <p className={styles.amount} data-testid="checkout-amount">
@@ -96,19 +117,22 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
         <div>
           <p className={styles.cardLabel}>THỜI GIAN CÒN LẠI</p>
           <p className={styles.countdown} data-testid="checkout-countdown">
-            {AppFormatters.formatDurationClock(state._secondsLeft)}
+            {AppFormatters.formatDurationClock(state.secondsLeft)}
           </p>
         </div>
         <StatusMarker confirmed={confirmed} failed={failed} />
       </div>
-      {state._message !== '' && (
+      {state.notice !== '' && (
         <p className={styles.notice} role="alert" data-testid="checkout-message">
-          {state._message}
+          {state.notice}
         </p>
       )}
-      {checkoutPhase(state) === 'cancelling' && (
-        <p className={styles.cancelling}>Đang hủy phiên thanh toán...</p>
+      {phase.kind === 'cancelling' && phase.by === 'reset' && (
+        <p className={styles.notice} role="alert" data-testid="checkout-message">
+          {phase.providerFailed ? CheckoutMessages.providerFailedReset : CheckoutMessages.sessionEndedReset}
+        </p>
       )}
+      {phase.kind === 'cancelling' && <p className={styles.cancelling}>Đang hủy phiên thanh toán...</p>}
     </div>
   );
 
@@ -120,22 +144,53 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
         onBack={controller.leave}
       />
       <div ref={setBodyElement} className={styles.body} data-layout={layout.kind}>
-        {layout.kind === 'wide' ? (
-          <div className={`${styles.row} ${layoutClass}`}>
-            <div className={styles.rowQr}>{qrBlock}</div>
-            <div className={styles.rowDetails}>{details}</div>
-          </div>
-        ) : (
-          <div className={`${styles.column} ${layoutClass}`}>
-            <div className={styles.columnInner}>
-              {qrBlock}
-              {details}
+        <ViewFailureBoundary>
+          {layout.kind === 'wide' ? (
+            <div className={`${styles.row} ${layoutClass}`}>
+              <div className={styles.rowQr}>{qrBlock}</div>
+              <div className={styles.rowDetails}>{details}</div>
             </div>
-          </div>
-        )}
+          ) : (
+            <div className={`${styles.column} ${layoutClass}`}>
+              <div className={styles.columnInner}>
+                {qrBlock}
+                {details}
+              </div>
+            </div>
+          )}
+        </ViewFailureBoundary>
       </div>
     </div>
   );
+}
+
+/** The line under the success headline while the paid machine is being started. */
+function progressLine(phase: CheckoutPhase): string {
+  return phase.kind === 'awaitingSession' ? CheckoutMessages.confirming : CheckoutMessages.sendingStart;
+}
+
+export const VIEW_FAILED_TEXT =
+  'Màn hình thanh toán gặp lỗi hiển thị. Tablet vẫn đang xử lý thanh toán của bạn, vui lòng chờ.';
+
+/**
+ * A drawing fault of this page stays on this page: the screen's state goes on (polling, the start, its close)
+ * and the customer reads that it does, instead of the whole app being rebuilt mid-payment.
+ */
+class ViewFailureBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <p className={styles.notice} role="alert" data-testid="checkout-view-failed">
+        {VIEW_FAILED_TEXT}
+      </p>
+    );
+  }
 }
 
 /** The body's own size, followed as it changes (rotation, split screen, keyboard). */

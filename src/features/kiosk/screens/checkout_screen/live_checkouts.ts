@@ -24,6 +24,11 @@ export class LiveCheckouts {
   isLive(sessionCode: string): boolean {
     return this.counts.has(sessionCode.trim());
   }
+
+  /** Some purchase is between its create answer and the close of its page. */
+  get anyLive(): boolean {
+    return this.counts.size > 0;
+  }
 }
 
 /** The one registry of this app process. */

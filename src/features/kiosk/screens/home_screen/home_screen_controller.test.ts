@@ -9,6 +9,7 @@ import { UnreadableCheckoutAnswer } from '../../services/kiosk_api_service';
 import {
   CATALOGUE_REFRESH_MS,
   CHECKOUT_UNAVAILABLE_TEXT,
+  DIALOG_UNAVAILABLE_TEXT,
   CONNECTION_NOTICE_TEXT,
   HomeScreenController,
   type HomeCheckoutResult,
@@ -16,6 +17,7 @@ import {
   type HomeScreenDeps,
 } from './home_screen_controller';
 import { MachineCategory } from './machine_category';
+import { LiveCheckouts } from '../checkout_screen/live_checkouts';
 import { deferred } from '../../../../test/deferred';
 
 const CONFIG = new KioskRuntimeConfig({
@@ -76,8 +78,17 @@ function setup() {
   const showContactInfo = vi.fn(async (load: () => Promise<KioskContactInfo>) => {
     await load();
   });
+  const events: string[] = [];
+  const savePendingCheckout = vi.fn(
+    async (_config: KioskRuntimeConfig, checkout: CheckoutSessionResponse) => {
+      events.push(`save ${checkout.sessionCode}`);
+    },
+  );
+  const live = new LiveCheckouts();
   const deps: HomeScreenDeps = {
     apiService: { fetchHomeData, createSession, cancelSession, fetchContactInfo },
+    savePendingCheckout,
+    markLive: (code) => live.register(code),
     messenger,
     selectProgram,
     openCheckout,
@@ -112,6 +123,9 @@ function setup() {
     onLandingShown,
     onOpenSettings,
     startingIds,
+    events,
+    savePendingCheckout,
+    live,
     repaints: () => repaints,
     drawFrame: () => frames.splice(0).forEach((callback) => callback()),
   };
@@ -392,6 +406,8 @@ describe('choosing a category', () => {
 });
 
 /** A controller whose first load has been answered, with the load calls forgotten. */
+type Setup = ReturnType<typeof setup>;
+
 async function started() {
   const t = setup();
   t.controller.start();
@@ -469,13 +485,38 @@ describe('purchase road', () => {
     t.controller.dispose();
   });
 
-  it('lets any other failure of the session creation propagate after clearing the busy mark', async () => {
+  it.each([
+    ['the session creation', (t: Setup) => t.createSession.mockRejectedValueOnce(new TypeError('broken'))],
+    ['the payment page', (t: Setup) => t.openCheckout.mockRejectedValueOnce(new TypeError('page broke'))],
+  ])('ends a failure nobody foresaw in %s with a sentence, the busy mark cleared', async (_label, fail) => {
     const t = await started();
-    const fault = new TypeError('broken request');
-    t.createSession.mockRejectedValueOnce(fault);
-    await expect(t.controller._startCheckout(AVAILABLE)).rejects.toBe(fault);
-    expect(t.messenger.show).not.toHaveBeenCalled();
+    fail(t);
+    await t.controller._startCheckout(AVAILABLE);
+    expect(t.messenger.show).toHaveBeenCalledTimes(1);
     expect(t.startingIds).toEqual([7, null]);
+    await t.controller._startCheckout(AVAILABLE);
+    expect(t.createSession).toHaveBeenCalledTimes(2);
+    t.controller.dispose();
+  });
+
+  it('records the pending checkout and marks it live the moment the create answer arrives, before the page', async () => {
+    const t = await started();
+    t.openCheckout.mockImplementationOnce(async (_config, checkout) => {
+      t.events.push(`open ${checkout.sessionCode}`);
+      expect(t.live.isLive(checkout.sessionCode)).toBe(true);
+      return { message: '' };
+    });
+    await t.controller._startCheckout(AVAILABLE);
+    expect(t.events).toEqual([`save ${CHECKOUT.sessionCode}`, `open ${CHECKOUT.sessionCode}`]);
+    expect(t.live.anyLive).toBe(false);
+    t.controller.dispose();
+  });
+
+  it('opens the page even when the record cannot be saved (the page saves it again)', async () => {
+    const t = await started();
+    t.savePendingCheckout.mockRejectedValueOnce(new Error('store full'));
+    await t.controller._startCheckout(AVAILABLE);
+    expect(t.openCheckout).toHaveBeenCalledTimes(1);
     t.controller.dispose();
   });
 
@@ -604,7 +645,8 @@ describe('one road at a time', () => {
   it('frees the catalogue when a road fails', async () => {
     const t = await started();
     t.showContactInfo.mockRejectedValueOnce(new Error('dialog code missing'));
-    await expect(t.controller._showContactInfo()).rejects.toThrow('dialog code missing');
+    await t.controller._showContactInfo();
+    expect(t.messenger.show).toHaveBeenCalledWith(DIALOG_UNAVAILABLE_TEXT, { durationMs: 4000 });
     await t.controller._startCheckout(AVAILABLE);
     expect(t.createSession).toHaveBeenCalledTimes(1);
     t.controller.dispose();
@@ -626,6 +668,30 @@ describe('a session the kiosk cannot open', () => {
     expect(t.cancelSession.mock.calls).toEqual(cancelled);
     expect(t.startingIds).toEqual([7, null]);
     t.controller.dispose();
+  });
+
+  it.each([
+    ['forgets its record once released', null, ['save S-1', 'clear']],
+    [
+      'leaves the record for the next start when the release fails',
+      new ApiException('Lỗi.', { statusCode: 500 }),
+      ['save S-1'],
+    ],
+  ])('a payment page that cannot be opened %s', async (_label, releaseFailure, events) => {
+    const t = setup();
+    const controller = new HomeScreenController(CONFIG, {
+      ...t.deps,
+      clearPendingCheckout: async () => {
+        t.events.push('clear');
+      },
+    });
+    controller.start();
+    await flush();
+    if (releaseFailure !== null) t.cancelSession.mockRejectedValueOnce(releaseFailure);
+    t.openCheckout.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await controller._startCheckout(AVAILABLE);
+    expect(t.events).toEqual(events);
+    controller.dispose();
   });
 
   it('releases the session when the payment page cannot be opened, and says so', async () => {

@@ -16,10 +16,14 @@ export const CATALOGUE_REFRESH_MS = 5000;
 export const CONNECTION_NOTICE_TEXT = 'Mất kết nối mạng. Vui lòng kiểm tra Wi-Fi và thử lại.';
 export const CONNECTION_NOTICE_MS = 3000;
 export const CONNECTION_NOTICE_TEST_ID = 'kiosk-connection-notice';
-/** How long the checkout outcome and session-creation failures stay at the bottom of the screen. */
+/** How long a purchase's failure sentences stay at the bottom of the screen (outcomes stand on the payment page). */
 export const PLAIN_MESSAGE_MS = 4000;
 /** Shown when a session was created but the payment page could not be opened for it. */
 export const CHECKOUT_UNAVAILABLE_TEXT = 'Không mở được màn hình thanh toán. Vui lòng thử lại.';
+/** Shown when a step of the purchase failed in a way nobody foresaw; the catalogue goes on serving. */
+export const PURCHASE_FAILED_TEXT = 'Tablet gặp lỗi khi mở thanh toán. Vui lòng chọn máy lại.';
+/** Shown when the program choice or the contact dialog could not be opened. */
+export const DIALOG_UNAVAILABLE_TEXT = 'Không mở được cửa sổ này. Vui lòng thử lại.';
 
 /** What the program dialog hands back when the customer confirmed a program. */
 export interface HomeProgramSelection {
@@ -46,6 +50,18 @@ export interface HomeScreenDeps {
     machine: KioskMachine,
     signal: AbortSignal,
   ) => Promise<HomeProgramSelection | undefined>;
+  /**
+   * Records the new session as the pending checkout, before anything else happens to it, so that a restart from
+   * here on recovers it. A failed save is not fatal: the payment page saves it again.
+   */
+  readonly savePendingCheckout?: (
+    config: KioskRuntimeConfig,
+    checkout: CheckoutSessionResponse,
+  ) => Promise<void>;
+  /** Forgets the pending checkout recorded for a session the kiosk has cancelled itself. */
+  readonly clearPendingCheckout?: () => Promise<void>;
+  /** Marks the session as on screen from its create answer until its page has closed. */
+  readonly markLive?: (sessionCode: string) => () => void;
   /** Pushes the payment page and resolves when it has been closed; rejects only when it could not be opened. */
   readonly openCheckout: (
     config: KioskRuntimeConfig,
@@ -256,12 +272,16 @@ export class HomeScreenController extends Controller<HomeScreenState> {
   }
 
   async _showContactInfo(): Promise<void> {
-    await this._runRoad('contact', (signal) =>
-      this.deps.showContactInfo(
-        () => this._exchange(this.deps.apiService.fetchContactInfo(this.config)),
-        signal,
-      ),
-    );
+    await this._runRoad('contact', async (signal) => {
+      try {
+        await this.deps.showContactInfo(
+          () => this._exchange(this.deps.apiService.fetchContactInfo(this.config)),
+          signal,
+        );
+      } catch {
+        if (!this.disposed) this._showPlainFailure(DIALOG_UNAVAILABLE_TEXT);
+      }
+    });
   }
 
   /** The header's settings action; the shell runs the road, the catalogue only stays still meanwhile. */
@@ -281,14 +301,28 @@ export class HomeScreenController extends Controller<HomeScreenState> {
       this.set({ _startingMachineId: machine.id });
       try {
         await this._purchase(machine, signal);
+      } catch {
+        // Ends this purchase with a sentence; the catalogue, and any other road, go on as they were.
+        if (!this.disposed) this._showPlainFailure(PURCHASE_FAILED_TEXT);
       } finally {
         if (!this.disposed) this.set({ _startingMachineId: null });
       }
     });
   }
 
+  private _showPlainFailure(text: string): void {
+    this.deps.messenger.show(text, { durationMs: PLAIN_MESSAGE_MS });
+    failureJournal.record(FailurePlace.catalogue, text);
+  }
+
   private async _purchase(machine: KioskMachine, signal: AbortSignal): Promise<void> {
-    const selection = await this.deps.selectProgram(machine, signal);
+    let selection: HomeProgramSelection | undefined;
+    try {
+      selection = await this.deps.selectProgram(machine, signal);
+    } catch {
+      if (!this.disposed) this._showPlainFailure(DIALOG_UNAVAILABLE_TEXT);
+      return;
+    }
     if (selection === undefined || this.disposed) return;
     this.set({ _road: 'purchase' });
     const config = this.config;
@@ -307,33 +341,65 @@ export class HomeScreenController extends Controller<HomeScreenState> {
       if (error instanceof UnreadableCheckoutAnswer) await this._cancelOrphan(config, error.sessionCode);
       return;
     }
-    if (this.disposed) return;
-    let result: HomeCheckoutResult | undefined;
+    // From the create answer on, the session is the tablet's to settle: it is marked as on screen (so a
+    // bootstrap's recovery leaves it alone) and recorded (so a restart's recovery finds it) before the payment
+    // page is pushed or any of its code is fetched.
+    const unmarkLive = this.deps.markLive?.(checkout.sessionCode) ?? (() => undefined);
     try {
-      result = await this.deps.openCheckout(config, checkout);
-    } catch {
-      // The payment page never opened (its code could not be fetched), so nothing owns the new session.
+      await this._recordPendingCheckout(config, checkout);
       if (this.disposed) return;
-      this.deps.messenger.show(CHECKOUT_UNAVAILABLE_TEXT, { durationMs: PLAIN_MESSAGE_MS });
-      failureJournal.record(FailurePlace.catalogue, CHECKOUT_UNAVAILABLE_TEXT);
-      await this._cancelOrphan(config, checkout.sessionCode);
-      return;
-    }
-    if (this.disposed) return;
-    await this._loadMachines({ supersede: true });
-    if (this.disposed) return;
-    if (result !== undefined && result.message !== '') {
-      this.deps.messenger.show(result.message, { durationMs: PLAIN_MESSAGE_MS });
+      let result: HomeCheckoutResult | undefined;
+      try {
+        result = await this.deps.openCheckout(config, checkout);
+      } catch {
+        // The payment page never opened (its code could not be fetched), so nothing owns the new session.
+        if (this.disposed) return;
+        this._showPlainFailure(CHECKOUT_UNAVAILABLE_TEXT);
+        if (await this._cancelOrphan(config, checkout.sessionCode)) await this._forgetPendingCheckout();
+        return;
+      }
+      if (this.disposed) return;
+      // The page showed its outcome itself; a sentence it hands back comes before the reload, not after it.
+      if (result !== undefined && result.message !== '') {
+        this.deps.messenger.show(result.message, { durationMs: PLAIN_MESSAGE_MS });
+      }
+      await this._loadMachines({ supersede: true });
+    } finally {
+      unmarkLive();
     }
   }
 
-  /** Best effort: when the cancel fails the backend lets the unpaid session expire on its own. */
-  private async _cancelOrphan(config: KioskRuntimeConfig, sessionCode: string): Promise<void> {
-    if (sessionCode === '') return;
+  private async _recordPendingCheckout(
+    config: KioskRuntimeConfig,
+    checkout: CheckoutSessionResponse,
+  ): Promise<void> {
+    try {
+      await this.deps.savePendingCheckout?.(config, checkout);
+    } catch {
+      // The payment page writes the record again as it opens.
+    }
+  }
+
+  /**
+   * Best effort: when the cancel fails the backend lets the unpaid session expire on its own (and a recorded
+   * one is cancelled by the recovery at the next start). True when the session was cancelled.
+   */
+  private async _cancelOrphan(config: KioskRuntimeConfig, sessionCode: string): Promise<boolean> {
+    if (sessionCode === '') return false;
     try {
       await this._exchange(this.deps.apiService.cancelSession(config, sessionCode));
+      return true;
     } catch {
       // Nothing more the kiosk can do for it; the customer already has the message.
+      return false;
+    }
+  }
+
+  private async _forgetPendingCheckout(): Promise<void> {
+    try {
+      await this.deps.clearPendingCheckout?.();
+    } catch {
+      // The recovery at the next start finds the session cancelled and forgets it then.
     }
   }
 

@@ -1,17 +1,18 @@
 import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
 import { loadDeferredUi } from '../../../../core/ui/deferred_ui';
 import { useAppServices } from '../../../../core/navigation/app_services';
-import type { KioskRuntimeConfig } from '../../../../config/app_config';
+import { AppConfigStore, PendingCheckoutState, type KioskRuntimeConfig } from '../../../../config/app_config';
 import { useController, useOwnedController } from '../../../../core/state/use_controller';
 import { useStore } from '../../../../core/state/use_store';
 import '../../../../core/theme/fonts.css';
-import { lazyModule } from '../../../../core/utils/lazy_module';
+import { lazyModule, loadRetrying } from '../../../../core/utils/lazy_module';
 import { whenIdle } from '../../../../core/utils/idle';
 import { afterNextFrame } from '../../../../core/utils/timer_owner';
 import type { KioskMachine } from '../../models/kiosk_machine';
 import { firstCatalogueLoad } from '../../services/first_catalogue_load';
 import { KioskApiService } from '../../services/kiosk_api_service';
 import type { CheckoutResult } from '../checkout_screen/checkout_result';
+import { liveCheckouts } from '../checkout_screen/live_checkouts';
 import { AttractScreen } from './attract_screen';
 import { MachineCategorySelection } from './category_selection';
 import { HomeHeader } from './home_header';
@@ -88,21 +89,36 @@ export function KioskHomeScreen({
           // Once fetched, the dialog opens in the tap's own update; the card's busy mark follows a frame later.
           const dialog = programSelectionDialog.loaded();
           if (dialog) return dialog.showProgramSelectionDialog(navigator, machine, signal);
-          return programSelectionDialog
-            .load()
-            .then((module) => module.showProgramSelectionDialog(navigator, machine, signal));
+          return loadRetrying(programSelectionDialog).then((module) =>
+            module.showProgramSelectionDialog(navigator, machine, signal),
+          );
         },
+        savePendingCheckout: deps?.openCheckout
+          ? undefined
+          : (checkoutConfig, checkout) =>
+              new AppConfigStore().savePendingCheckout(
+                new PendingCheckoutState({
+                  baseUrl: checkoutConfig.normalizedBaseUrl,
+                  kioskCode: checkoutConfig.normalizedKioskCode,
+                  sessionCode: checkout.sessionCode,
+                  intentCode: checkout.intentCode,
+                }),
+              ),
+        clearPendingCheckout: deps?.openCheckout
+          ? undefined
+          : () => new AppConfigStore().clearPendingCheckout(),
+        markLive: (sessionCode) => liveCheckouts.register(sessionCode),
         openCheckout:
           deps?.openCheckout ??
           (async (checkoutConfig, checkout) => {
-            const { CheckoutScreen } = await checkoutScreen.load();
+            const { CheckoutScreen } = await loadRetrying(checkoutScreen);
             return navigator.push<CheckoutResult>(
               (handle) => <CheckoutScreen handle={handle} config={checkoutConfig} checkout={checkout} />,
               { testId: CHECKOUT_PAGE_TEST_ID },
             );
           }),
         showContactInfo: async (loadContactInfo, signal) =>
-          (await contactInfoDialog.load()).showContactInfoDialog(navigator, loadContactInfo, signal),
+          (await loadRetrying(contactInfoDialog)).showContactInfoDialog(navigator, loadContactInfo, signal),
         afterNextFrame,
         // A test's own service answers every load itself.
         initialData: deps?.apiService ? undefined : (firstCatalogueLoad.takeAnswered(config) ?? undefined),
@@ -149,7 +165,7 @@ export function KioskHomeScreen({
   );
   const leaveCategory = useCallback(() => controller.leaveCategory(), [controller]);
   const refresh = useCallback(() => controller.refresh(), [controller]);
-  // A failure the purchase road does not handle stays a rejected promise for the app's unhandled-error report.
+  // The purchase road ends every failure of its own with a sentence.
   const startCheckout = useCallback(
     (machine: KioskMachine) => void controller.startCheckout(machine),
     [controller],

@@ -1,5 +1,5 @@
-import type { JsonObject } from '../../../../core/utils/json';
-import type { StartInstruction } from '../../models/session_models';
+import type { JsonObject } from '../../../core/utils/json';
+import type { StartInstruction } from '../models/session_models';
 
 /** Names this app as the reporting client in every start report. */
 export const START_REPORT_SOURCE = 'zevo-kiosk-tablet';
