@@ -13,6 +13,11 @@ export interface FilteredMachineListProps {
   /** The machines of the category, in the backend's order. */
   readonly machines: readonly KioskMachine[];
   readonly startingMachineId: number | null;
+  /**
+   * A page covers the list: the starting card keeps its mark without the spinning ring, which nobody sees
+   * there and which would otherwise run every frame for as long as the page stays.
+   */
+  readonly covered?: boolean;
   readonly onBack: () => void;
   /** The pull-to-refresh spinner runs until this settles. */
   readonly onRefresh: () => Promise<void>;
@@ -24,6 +29,7 @@ export function FilteredMachineList({
   category,
   machines,
   startingMachineId,
+  covered = false,
   onBack,
   onRefresh,
   onSelect,
@@ -41,6 +47,7 @@ export function FilteredMachineList({
         <MachineGrid
           machines={machines}
           startingMachineId={startingMachineId}
+          covered={covered}
           onSelect={onSelect}
           pullSurface={pull.surface}
         />
@@ -89,11 +96,13 @@ interface GridBox {
 export const MachineGrid = function MachineGrid({
   machines,
   startingMachineId,
+  covered = false,
   onSelect,
   pullSurface,
 }: {
   machines: readonly KioskMachine[];
   startingMachineId: number | null;
+  covered?: boolean;
   onSelect: (machine: KioskMachine) => void;
   pullSurface: PullSurfaceProps;
 }) {
@@ -157,6 +166,7 @@ export const MachineGrid = function MachineGrid({
                 <KioskMachineCard
                   machine={machine}
                   isStarting={machine.id === startingMachineId}
+                  busyMarkStill={covered && machine.id === startingMachineId}
                   onTap={onTap}
                   width={layout.cellWidth}
                   height={layout.cellHeight}
