@@ -1,7 +1,7 @@
 import { Controller } from '../../../../core/state/controller';
 
 /** How long the attract screen's content stands in one place before it moves on. */
-export const ATTRACT_MOVE_MS = 8_000;
+export const ATTRACT_MOVE_MS = 10_000;
 
 /**
  * Where the content stands, as offsets from the panel's centre in percent of its width and height. Each place
@@ -26,7 +26,7 @@ export interface AttractMotionState {
 
 /**
  * The attract screen's only motion: the content stands still and, every `ATTRACT_MOVE_MS`, jumps to the next
- * place in one short transition. Between moves nothing runs in the page: one timeout per move, owned by the
+ * place, where it fades in once. Between moves nothing runs in the page: one timeout per move, owned by the
  * screen's showing and cleared with it.
  */
 export class AttractMotionController extends Controller<AttractMotionState> {

@@ -91,8 +91,11 @@ describe('AttractScreen motion', () => {
       act(() => {
         vi.advanceTimersByTime(1);
       });
+      const fadeBefore = content.className;
       seen.push(placeOf(content));
       expect(seen[seen.length - 1]).not.toBe(seen[seen.length - 2]);
+      // A new fade at every place: the content appears there once, then stands still.
+      expect(content.className).not.toBe(fadeBefore);
     }
     // A full round visits every place once and comes back to the first.
     expect(new Set(seen).size).toBe(ATTRACT_PLACES.length);

@@ -54,7 +54,8 @@ export function AttractScreen({ banner, pointName, onDismiss }: AttractScreenPro
       onKeyDown={dismiss}
     >
       <div
-        className={styles.content}
+        // A new name restarts the fade: each place gets it once, without drawing the content anew.
+        className={`${styles.content} ${motion.place % 2 === 0 ? styles.fadeIn : styles.fadeInAgain}`}
         style={{ transform: `translate(${place.x}vw, ${place.y}vh)` }}
         data-testid="attract-content"
       >

@@ -14,8 +14,9 @@ export interface FilteredMachineListProps {
   readonly machines: readonly KioskMachine[];
   readonly startingMachineId: number | null;
   /**
-   * A page covers the list: the starting card keeps its mark without the spinning ring, which nobody sees
-   * there and which would otherwise run every frame for as long as the page stays.
+   * A page covers the list: the list is not painted while nobody can see it (the countdowns keep writing into
+   * it every second; its size stays, so the grid keeps its cards), and the starting card keeps its mark without the spinning ring, which
+   * would otherwise run every frame for as long as the page stays.
    */
   readonly covered?: boolean;
   readonly onBack: () => void;
@@ -36,7 +37,11 @@ export function FilteredMachineList({
 }: FilteredMachineListProps) {
   const pull = usePullToRefresh(onRefresh);
   return (
-    <div className={styles.list} data-testid="filtered-machine-list">
+    <div
+      className={styles.list}
+      style={covered ? { visibility: 'hidden' } : undefined}
+      data-testid="filtered-machine-list"
+    >
       <PullIndicator
         pullDistance={pull.pullDistance}
         refreshing={pull.refreshing}
