@@ -88,10 +88,10 @@ describe('AttractScreen motion', () => {
       });
       expect(vi.getTimerCount()).toBe(1);
       expect(placeOf(content)).toBe(seen[seen.length - 1]);
+      const fadeBefore = content.className;
       act(() => {
         vi.advanceTimersByTime(1);
       });
-      const fadeBefore = content.className;
       seen.push(placeOf(content));
       expect(seen[seen.length - 1]).not.toBe(seen[seen.length - 2]);
       // A new fade at every place: the content appears there once, then stands still.
