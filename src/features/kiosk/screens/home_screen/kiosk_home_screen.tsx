@@ -143,6 +143,10 @@ export function KioskHomeScreen({
   useLayoutEffect(() => {
     rest.update(conditions);
   });
+  // Under a page the running cards stop counting, and catch up when it closes.
+  useLayoutEffect(() => {
+    countdowns.hold(pageOpen);
+  }, [countdowns, pageOpen]);
   const dismissAttract = useCallback(() => rest.dismissAttract(), [rest]);
 
   const selectCategory = useCallback(
