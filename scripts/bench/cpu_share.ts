@@ -75,8 +75,9 @@ async function windowsOf(
  * The three screens a wall tablet shows most of the day, each for windows of 60 s, in one start of the kiosk:
  * the landing left alone (the catalogue refreshing every 5 s, 20 machines counting down), the attract screen
  * that comes over it after three quiet minutes, and the payment page of a purchase, which waits for the
- * customer's bank for up to ten minutes. The landing's windows fit before the attract screen comes; the
- * attract and payment screens take windows until two halves of them agree (`enough`), `most` at the most.
+ * customer's bank for up to ten minutes. The landing's windows fit before the attract screen comes, and
+ * more are taken once it has been touched away, while the first ones disagree; the attract and payment
+ * screens take windows until two halves of them agree (`enough`), `most` at the most.
  */
 export async function measureIdleScreens(
   browser: Browser,
@@ -109,6 +110,12 @@ export async function measureIdleScreens(
 
     await attractScreen.click();
     await attractScreen.waitFor({ state: 'detached' });
+    // Back on the landing, with three quiet minutes ahead again: more landing windows while its first ones
+    // disagree.
+    await sleep(SETTLE_SECONDS * 1000);
+    for (let window = 0; window < room && !enough(landing.map((w) => w.total)); window++) {
+      landing.push(await cpuWindow(browserCdp, CPU_WINDOW_SECONDS));
+    }
     await openPaymentPage(page, expectedCards);
     await sleep(SETTLE_SECONDS * 1000);
     const payment = await windowsOf(browserCdp, 2, most, enough);
