@@ -12,56 +12,61 @@ import {
   benchDir,
   buildApp,
   buildDialogDrawnByReact,
-  buildEmptyPage,
-  buildLandingDrawnByReact,
+  buildReactButtonPage,
   projectRoot,
 } from './bench/builds';
-import { CPU_THROTTLING, coldStarts, median } from './bench/cold_start';
+import { CPU_THROTTLING, coldStartRound, warmUpStarts } from './bench/cold_start';
 import { measureTick, measureTickFloor } from './bench/countdown_tick';
+import { CPU_WINDOW_SECONDS, measureIdleScreens, type ProcessShares } from './bench/cpu_share';
 import type { KioskBackend } from './bench/kiosk_page';
-import { measureTaps, type TapTimes } from './bench/first_tap';
-import {
-  LANDING_MARKUP_PAGE,
-  PROGRAM_DIALOG_MARKUP_PAGE,
-  WASHER_LIST_MARKUP_PAGE,
-  saveLandingMarkup,
-  saveProgramDialogMarkup,
-  saveWasherListMarkup,
-} from './bench/saved_markup';
+import { measureTaps } from './bench/first_tap';
+import { WASHER_LIST_MARKUP_PAGE, saveProgramDialogMarkup, saveWasherListMarkup } from './bench/saved_markup';
 import { serviceDay, type BackendClock, type LiveObjects } from './bench/service_day';
+import { median, runUntilSettled, settle, spread, type Settled } from './bench/settled';
 import { serveFolder } from './bench/static_server';
+import type { TickCost } from './bench/trace';
 
 /**
  * `npm run bench`: builds the kiosk, serves it with its own demo backend (40 washers, 20 running) and measures
- * it in Chromium against the budgets: start-up bundle, cold start, countdown tick, first tap, a day of
- * service, backend requests. Prints the budgets and the figures behind them, and writes both, with the runs
- * behind them, to bench/latest.json.
+ * it in Chromium against the budgets: start-up bundle, cold start, countdown tick and first tap (each a ratio
+ * to its floor measured in the same run), what the screens left standing cost the CPU, a day of service,
+ * backend requests. Every timed figure is the median of runs taken until the two halves of them agree within
+ * 10 %. Prints the budgets and the figures behind them, and writes both, with the runs behind them, to
+ * bench/latest.json.
  *
- * Options: --runs N (cold starts per page, 7), --hours N (simulated hours of service, 24), --taps N (starts
- * with a first and a later tap, 5), --only LIST (some of cold,tick,tap,day, comma-separated: runs those
- * alone, prints their rows and leaves bench/latest.json as it is).
+ * Options: --hours N (simulated hours of service, 24), --only LIST (some of cold,tick,tap,cpu,day,
+ * comma-separated: runs those alone, prints their rows and leaves bench/latest.json as it is).
  */
 
 const { values: options } = parseArgs({
   options: {
-    runs: { type: 'string', default: '7' },
     hours: { type: 'string', default: '24' },
-    taps: { type: 'string', default: '5' },
     only: { type: 'string' },
   },
 });
-const MEASURES = ['cold', 'tick', 'tap', 'day'] as const;
+const MEASURES = ['cold', 'tick', 'tap', 'cpu', 'day'] as const;
 type Measure = (typeof MEASURES)[number];
 const only = options.only?.split(',').map((name) => name.trim());
 const unknown = only?.filter((name) => !(MEASURES as readonly string[]).includes(name)) ?? [];
 if (unknown.length > 0)
   throw new Error(`Unknown measure ${unknown.join(', ')}; known: ${MEASURES.join(', ')}.`);
 const wants = (measure: Measure) => only === undefined || only.includes(measure);
-const TAPS = Math.max(1, Number(options.taps));
-const RUNS = Math.max(5, Number(options.runs));
 const HOURS = Math.max(1, Number(options.hours));
-const TRACE_SECONDS = 16;
+const TRACE_SECONDS = 12;
 const KB = 1000;
+/** Runs per measure: at least, and at most when the halves keep disagreeing. */
+const RUNS = {
+  tick: [4, 10],
+  tap: [6, 16],
+  cold: [8, 24],
+  cpu: [2, 4],
+} as const satisfies Record<string, readonly [number, number]>;
+/** A tenth of a percent of a core: below that, two shares of a core near zero are the same. */
+const CPU_RESOLUTION = 0.001;
+const CPU_BUDGET = 0.02;
+const TICK_BUDGET = 1.2;
+const TAP_BUDGET = 1.1;
+const COLD_BUDGET = 1.5;
 
 const SETTINGS: DemoBackendSettings = {
   port: 0,
@@ -92,9 +97,16 @@ const kb = (bytes: number) => round(bytes / KB);
 const mb = (bytes: number) => round(bytes / 1e6, 2);
 const ms = (value: number) => `${Math.round(value)} ms`;
 const growth = (from: number, to: number) => (to - from) / from;
-const percent = (share: number) => `${round(share * 100, 1)} %`;
+const percent = (share: number, digits = 1) => `${round(share * 100, digits)} %`;
+const ratio = (value: number) => round(value, 2).toFixed(2);
 /** What the app itself keeps: the simulated tablet host's call log stands in for the native side. */
 const appObjects = (objects: LiveObjects) => objects.bytes - objects.hostCallLogBytes;
+
+/** The ratio of the medians of two figures of the same runs: a page and its floor, measured in turns. */
+const ratioOfMedians =
+  <T>(page: (run: T) => number, floor: (run: T) => number) =>
+  (runs: readonly T[]) =>
+    median(runs.map(page)) / median(runs.map(floor));
 
 /** The backend's clock: real time, or the simulated day's time while that runs. */
 let heldTime: number | null = null;
@@ -122,6 +134,16 @@ function printTable(title: string, rows: readonly Row[]): void {
   for (const row of rows) console.log(line(row, row.met === null ? '' : row.met ? 'met' : 'MISSED'));
 }
 
+/** A ratio budget's row: met only when the halves of its runs agree as well. */
+function ratioRow(measure: string, settled: Settled, detail: string, budget: number): Row {
+  return {
+    measure,
+    figure: `${ratio(settled.value)} (${detail}; ${spread(settled, ratio)})`,
+    budget: `≤ ${budget.toFixed(1)}×`,
+    met: settled.value <= budget && settled.agreed,
+  };
+}
+
 const appDir = path.join(benchDir, 'app');
 await mkdir(appDir, { recursive: true });
 log('starting the demo backend with 40 washers, 20 of them running');
@@ -136,154 +158,193 @@ const browser = await chromium.launch({
   executablePath: findChromium(),
   args: [...CHROMIUM_ARGS],
 });
+const startedAt = Date.now();
+const loadAverages: number[] = [];
+const sampleLoad = () => loadAverages.push(os.loadavg()[0]);
+const loadSampler = setInterval(sampleLoad, 10_000);
+sampleLoad();
 try {
-  log('building the app and the empty pages');
+  log('building the app and the one-button React page');
   const app = await buildApp(backend.origin, SETTINGS.kioskSecret);
-  const plain = await serveFolder(await buildEmptyPage('plain'));
-  const reactPage = await serveFolder(await buildEmptyPage('react'));
-  servers.push(plain, reactPage);
+  const reactPage = await serveFolder(await buildReactButtonPage());
+  servers.push(reactPage);
 
   const budgets: Row[] = [];
   const figures: Row[] = [];
   const details: Record<string, unknown> = {};
 
+  if (wants('cpu')) {
+    log(
+      `CPU of the landing, the attract screen and the payment page, ${CPU_WINDOW_SECONDS}-s windows, CPU 1x`,
+    );
+    await resetBackend(backend.origin);
+    const screens = await measureIdleScreens(
+      browser,
+      kiosk,
+      BENCH_WASHERS,
+      RUNS.cpu[1],
+      (totals) => settle(totals, median, CPU_RESOLUTION).agreed,
+    );
+    const rows = [
+      ['landing', `Landing left alone (${BENCH_RUNNING} machines counting down, refresh every 5 s)`],
+      ['attract', 'Attract screen'],
+      ['payment', 'Payment page waiting for the payment'],
+    ] as const;
+    for (const [screen, name] of rows) {
+      const windows: readonly ProcessShares[] = screens[screen];
+      const settled = settle(
+        windows.map((window) => window.total),
+        median,
+        CPU_RESOLUTION,
+      );
+      budgets.push({
+        measure: `${name}: CPU, share of one core, CPU 1x, median of ${CPU_WINDOW_SECONDS}-s windows`,
+        figure: `${percent(settled.value, 2)} (${spread(settled, (value) => percent(value, 2))})`,
+        budget: `≤ ${percent(CPU_BUDGET, 0)}`,
+        met: settled.value <= CPU_BUDGET && settled.agreed,
+      });
+      const types = [...new Set(windows.flatMap((window) => Object.keys(window.byType)))].sort();
+      figures.push({
+        measure: `${name}: CPU by process, median of the windows`,
+        figure: types
+          .map((type) => `${type} ${percent(median(windows.map((window) => window.byType[type] ?? 0)), 2)}`)
+          .join(', '),
+        budget: '',
+        met: null,
+      });
+    }
+    details.cpuShare = Object.fromEntries(
+      Object.entries(screens).map(([screen, windows]) => [
+        screen,
+        windows.map((window) => ({
+          total: round(window.total, 5),
+          byType: Object.fromEntries(
+            Object.entries(window.byType).map(([type, share]) => [type, round(share, 5)]),
+          ),
+        })),
+      ]),
+    );
+  }
+
   if (wants('tick')) {
-    log('countdown tick, CPU 1x and 4x');
-    await resetBackend(backend.origin);
-    const tick = await measureTick(browser, kiosk, BENCH_WASHERS, 1, TRACE_SECONDS);
-    await resetBackend(backend.origin);
-    const slowTick = await measureTick(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TRACE_SECONDS);
+    log(`countdown tick and its floor, CPU ${CPU_THROTTLING}x, in turns`);
     await resetBackend(backend.origin);
     await saveWasherListMarkup(browser, kiosk, BENCH_WASHERS, appDir);
-    const floorTick = await measureTickFloor(
-      browser,
-      `${backend.origin}/${WASHER_LIST_MARKUP_PAGE}`,
-      BENCH_RUNNING,
-      CPU_THROTTLING,
-      TRACE_SECONDS,
+    interface TickRun {
+      readonly app: TickCost;
+      readonly floor: TickCost;
+    }
+    const tickOf = (cost: TickCost) => median(cost.ticksMs);
+    const tickRatio = (runs: readonly TickRun[]) =>
+      settle(
+        runs,
+        ratioOfMedians(
+          (run) => tickOf(run.app),
+          (run) => tickOf(run.floor),
+        ),
+      );
+    const runs = await runUntilSettled<TickRun>(
+      async () => {
+        await resetBackend(backend.origin);
+        const appTick = await measureTick(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TRACE_SECONDS);
+        const floor = await measureTickFloor(
+          browser,
+          `${backend.origin}/${WASHER_LIST_MARKUP_PAGE}`,
+          BENCH_RUNNING,
+          CPU_THROTTLING,
+          TRACE_SECONDS,
+        );
+        return { app: appTick, floor };
+      },
+      ...RUNS.tick,
+      [tickRatio],
     );
-    const tickFrame = median(slowTick.ticksMs);
-    const tickFloor = median(floorTick.ticksMs);
-    const mostCommon = (values: readonly number[]) =>
-      [...values].sort(
-        (a, b) => values.filter((v) => v === b).length - values.filter((v) => v === a).length,
-      )[0];
+    const all = (pick: (run: TickRun) => readonly number[]) => runs.flatMap(pick);
     budgets.push(
-      {
-        measure: `Countdown tick, script, CPU 1x (${BENCH_WASHERS} washers, ${BENCH_RUNNING} running)`,
-        figure: `${round(tick.scriptPerTickMs, 2)} ms`,
-        budget: '≤ 1 ms',
-        met: tick.scriptPerTickMs <= 1,
-      },
-      {
-        measure: `Countdown tick, script + frame, CPU ${CPU_THROTTLING}x, traced median`,
-        figure: `${round(tickFrame, 1)} ms (script ${round(median(slowTick.scriptMs), 1)}, frame ${round(median(slowTick.frameMs), 1)}); floor ${round(tickFloor, 1)} ms`,
-        budget: '≤ 15 ms',
-        met: tickFrame <= 15,
-      },
+      ratioRow(
+        `Countdown tick, script + frame, / the same list's tick without the app, CPU ${CPU_THROTTLING}x, traced median`,
+        tickRatio(runs),
+        `${ms(median(runs.map((run) => tickOf(run.app))))} / ${ms(median(runs.map((run) => tickOf(run.floor))))}`,
+        TICK_BUDGET,
+      ),
     );
     figures.push(
       {
-        measure: 'Countdown tick, CPU 1x: script + frame, traced median',
-        figure: `${round(median(tick.ticksMs), 2)} ms (script ${round(median(tick.scriptMs), 2)}, frame ${round(median(tick.frameMs), 2)}, ${tick.ticksMs.length} ticks)`,
+        measure: `Countdown tick, the app: script / frame, CPU ${CPU_THROTTLING}x, median of every tick`,
+        figure: `${round(median(all((run) => run.app.scriptMs)), 1)} / ${round(median(all((run) => run.app.frameMs)), 1)} ms (${all((run) => run.app.ticksMs).length} ticks)`,
         budget: '',
         met: null,
       },
       {
-        measure: `Countdown tick floor: the same list saved without the app, a bare writer making the same change, CPU ${CPU_THROTTLING}x, traced median`,
-        figure: `${round(tickFloor, 1)} ms (script ${round(median(floorTick.scriptMs), 1)}, frame ${round(median(floorTick.frameMs), 1)}, ${floorTick.ticksMs.length} ticks)`,
-        budget: '',
-        met: null,
-      },
-      {
-        measure: `Countdown tick, script, CPU ${CPU_THROTTLING}x (script-time counter)`,
-        figure: `${round(slowTick.scriptPerTickMs, 2)} ms`,
-        budget: '',
-        met: null,
-      },
-      {
-        // A tick that writes the cards in place makes no React commit at all, so commits are counted, not averaged.
-        measure: 'Over 5 s of ticks alone: React commits (cards rendered in them) / cards changed per tick',
-        figure: `${tick.renderedCards.length} (${tick.renderedCards.reduce((sum, cards) => sum + cards, 0)}) / ${mostCommon(tick.changedCards) ?? 0} (of ${tick.changedCards.length} ticks)`,
+        measure: `Countdown tick floor, the list saved without the app, a bare writer making the same change: script / frame`,
+        figure: `${round(median(all((run) => run.floor.scriptMs)), 1)} / ${round(median(all((run) => run.floor.frameMs)), 1)} ms (${all((run) => run.floor.ticksMs).length} ticks)`,
         budget: '',
         met: null,
       },
     );
-    details.tick = [tick, slowTick].map((measure) => ({
-      cpuThrottling: measure.cpuThrottling,
-      scriptPerTickMs: round(measure.scriptPerTickMs, 3),
-      ticksMs: measure.ticksMs.map((value) => round(value, 3)),
-      scriptMs: measure.scriptMs.map((value) => round(value, 3)),
-      frameMs: measure.frameMs.map((value) => round(value, 3)),
-      overlappedTicks: measure.overlapped,
-      renderedCards: measure.renderedCards,
-      changedCards: measure.changedCards,
+    details.tick = runs.map((run) => ({
+      appMs: round(tickOf(run.app), 2),
+      floorMs: round(tickOf(run.floor), 2),
+      appTicks: run.app.ticksMs.length,
+      floorTicks: run.floor.ticksMs.length,
+      overlapped: run.app.overlapped,
     }));
-    details.tickFloor = {
-      cpuThrottling: CPU_THROTTLING,
-      ticksMs: floorTick.ticksMs.map((value) => round(value, 3)),
-      scriptMs: floorTick.scriptMs.map((value) => round(value, 3)),
-      frameMs: floorTick.frameMs.map((value) => round(value, 3)),
-      overlappedTicks: floorTick.overlapped,
-    };
   }
 
   if (wants('tap')) {
-    log(`first and later tap on a card, ${TAPS} starts, CPU ${CPU_THROTTLING}x`);
+    log(
+      `first and later tap on a card, the app and the dialog drawn by React, CPU ${CPU_THROTTLING}x, in turns`,
+    );
     await resetBackend(backend.origin);
-    const dialog = await saveProgramDialogMarkup(browser, kiosk, BENCH_WASHERS, appDir);
+    const dialog = await saveProgramDialogMarkup(browser, kiosk, BENCH_WASHERS);
     const drawnByReact = await buildDialogDrawnByReact(dialog, appDir);
-    await resetBackend(backend.origin);
-    const tapped = await measureTaps(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, TAPS, [
-      { name: 'app' },
-      { name: 'floor', url: `${backend.origin}/${PROGRAM_DIALOG_MARKUP_PAGE}` },
-      { name: 'react', url: `${backend.origin}/${drawnByReact}` },
-    ]);
-    const tapsOf = (name: string): TapTimes => tapped.get(name) ?? { first: [], later: [] };
-    const [taps, floorTaps, reactTaps] = [tapsOf('app'), tapsOf('floor'), tapsOf('react')];
-    const firstTap = median(taps.first);
-    const laterTap = median(taps.later);
+    interface TapRun {
+      readonly app: readonly [number, number];
+      readonly react: readonly [number, number];
+    }
+    const tapRatio = (which: 0 | 1) => (runs: readonly TapRun[]) =>
+      settle(
+        runs,
+        ratioOfMedians(
+          (run) => run.app[which],
+          (run) => run.react[which],
+        ),
+      );
+    const runs = await runUntilSettled<TapRun>(
+      async () => {
+        await resetBackend(backend.origin);
+        const taps = await measureTaps(browser, kiosk, BENCH_WASHERS, CPU_THROTTLING, 1, [
+          { name: 'app' },
+          { name: 'react', url: `${backend.origin}/${drawnByReact}` },
+        ]);
+        const pair = (name: string): [number, number] => {
+          const times = taps.get(name);
+          return [times?.first[0] ?? Number.NaN, times?.later[0] ?? Number.NaN];
+        };
+        return { app: pair('app'), react: pair('react') };
+      },
+      ...RUNS.tap,
+      [tapRatio(0), tapRatio(1)],
+    );
+    const medianOf = (pick: (run: TapRun) => number) => ms(median(runs.map(pick)));
     budgets.push(
-      {
-        measure: `First tap after start → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-        figure: `${ms(firstTap)}; floor ${ms(median(floorTaps.first))}, drawn by React ${ms(median(reactTaps.first))}`,
-        budget: '≤ 100 ms',
-        met: firstTap <= 100,
-      },
-      {
-        measure: `Later tap → program dialog painted, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-        figure: `${ms(laterTap)}; floor ${ms(median(floorTaps.later))}, drawn by React ${ms(median(reactTaps.later))}`,
-        budget: '≤ 100 ms',
-        met: laterTap <= 100,
-      },
+      ratioRow(
+        `First tap after start → program dialog painted, / the same dialog drawn by React alone, CPU ${CPU_THROTTLING}x`,
+        tapRatio(0)(runs),
+        `${medianOf((run) => run.app[0])} / ${medianOf((run) => run.react[0])}`,
+        TAP_BUDGET,
+      ),
+      ratioRow(
+        `Later tap → program dialog painted, / the same dialog drawn by React alone, CPU ${CPU_THROTTLING}x`,
+        tapRatio(1)(runs),
+        `${medianOf((run) => run.app[1])} / ${medianOf((run) => run.react[1])}`,
+        TAP_BUDGET,
+      ),
     );
-    figures.push(
-      {
-        measure: `Tap floor: the same list saved without the app, a bare handler putting in the dialog's markup, first / later tap, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-        figure: `${ms(median(floorTaps.first))} / ${ms(median(floorTaps.later))}`,
-        budget: '',
-        met: null,
-      },
-      {
-        measure: `Tap floor with React: the same list, the dialog's layer drawn by React in one render, no app code, first / later tap, CPU ${CPU_THROTTLING}x, median of ${TAPS}`,
-        figure: `${ms(median(reactTaps.first))} / ${ms(median(reactTaps.later))}`,
-        budget: '',
-        met: null,
-      },
-    );
-    details.tapToDialogMs = {
-      cpuThrottling: CPU_THROTTLING,
-      first: taps.first.map((value) => round(value)),
-      later: taps.later.map((value) => round(value)),
-      floor: {
-        first: floorTaps.first.map((value) => round(value)),
-        later: floorTaps.later.map((value) => round(value)),
-      },
-      drawnByReact: {
-        first: reactTaps.first.map((value) => round(value)),
-        later: reactTaps.later.map((value) => round(value)),
-      },
-    };
+    details.tapToDialogMs = runs.map((run) => ({
+      app: run.app.map((value) => round(value)),
+      drawnByReact: run.react.map((value) => round(value)),
+    }));
   }
 
   if (wants('day')) {
@@ -353,61 +414,34 @@ try {
   }
 
   if (wants('cold')) {
-    log(
-      `cold starts: ${RUNS} runs of each page, each a first and a warm launch, CPU ${CPU_THROTTLING}x slower`,
-    );
+    log(`cold starts, the app and the one-button React page in turns, CPU ${CPU_THROTTLING}x`);
     await resetBackend(backend.origin);
-    const landing = await saveLandingMarkup(browser, kiosk, BENCH_WASHERS, appDir);
-    const drawnByReact = await buildLandingDrawnByReact(landing, appDir);
-    const starts = await coldStarts(
-      browser,
-      [
-        { name: 'app', url: `${backend.origin}/`, kiosk },
-        { name: 'reactLanding', url: `${backend.origin}/${drawnByReact}` },
-        { name: 'markup', url: `${backend.origin}/${LANDING_MARKUP_PAGE}` },
-        { name: 'plain', url: `${plain.origin}/` },
-        { name: 'react', url: `${reactPage.origin}/` },
-      ],
-      RUNS,
+    const targets = [
+      { name: 'app', url: `${backend.origin}/`, kiosk },
+      { name: 'react', url: `${reactPage.origin}/` },
+    ];
+    await warmUpStarts(browser, targets);
+    type StartRun = Record<string, number>;
+    const coldRatio = (runs: readonly StartRun[]) =>
+      settle(
+        runs,
+        ratioOfMedians(
+          (run) => run.app,
+          (run) => run.react,
+        ),
+      );
+    const runs = await runUntilSettled<StartRun>(() => coldStartRound(browser, targets), ...RUNS.cold, [
+      coldRatio,
+    ]);
+    budgets.push(
+      ratioRow(
+        `Cold start to a usable landing, / one-button React page, first launch, CPU ${CPU_THROTTLING}x`,
+        coldRatio(runs),
+        `${ms(median(runs.map((run) => run.app)))} / ${ms(median(runs.map((run) => run.react)))}`,
+        COLD_BUDGET,
+      ),
     );
-    const startOf = (name: string, launch: 'first' | 'warm') => median(starts.get(name)?.[launch] ?? []);
-    const firstRatio = startOf('app', 'first') / startOf('react', 'first');
-    const warmRatio = startOf('app', 'warm') / startOf('react', 'warm');
-    const drawnRatio = startOf('reactLanding', 'first') / startOf('react', 'first');
-    budgets.push({
-      measure: `Cold start to a usable landing / one-button React page, first launch, CPU ${CPU_THROTTLING}x`,
-      figure: `${round(firstRatio, 2)} (${ms(startOf('app', 'first'))} / ${ms(startOf('react', 'first'))}); the landing drawn by React alone ${round(drawnRatio, 2)}`,
-      budget: '≤ 2.0',
-      met: firstRatio <= 2,
-    });
-    figures.unshift(
-      ...(
-        [
-          ['app', 'the app'],
-          ['reactLanding', "the landing's elements drawn by React, no app code"],
-          ['markup', "the landing's own markup, styles, fonts and pictures, no script"],
-          ['react', 'one-button React page'],
-          ['plain', 'empty page (one button, no framework)'],
-        ] as const
-      ).map(([name, page]) => ({
-        measure: `Cold start, ${page}: first / warm launch, median of ${RUNS}`,
-        figure: `${ms(startOf(name, 'first'))} / ${ms(startOf(name, 'warm'))}`,
-        budget: '',
-        met: null,
-      })),
-      {
-        measure: 'Cold start ratio to the React page, warm launch',
-        figure: `${round(warmRatio, 2)}`,
-        budget: '',
-        met: null,
-      },
-    );
-    details.coldStartMs = Object.fromEntries(
-      [...starts].map(([name, runs]) => [
-        name,
-        { first: runs.first.map((value) => round(value)), warm: runs.warm.map((value) => round(value)) },
-      ]),
-    );
+    details.coldStartMs = runs.map((run) => ({ app: round(run.app), react: round(run.react) }));
   }
 
   const initialKb = kb(app.initialJsGzipBytes + app.initialCssGzipBytes);
@@ -418,8 +452,20 @@ try {
     met: initialKb <= 150,
   });
 
+  clearInterval(loadSampler);
+  sampleLoad();
+  const load = {
+    cores: os.cpus().length,
+    min: round(Math.min(...loadAverages), 2),
+    median: round(median(loadAverages), 2),
+    max: round(Math.max(...loadAverages), 2),
+  };
+  const realMinutes = round((Date.now() - startedAt) / 60_000, 1);
   printTable('Budgets', budgets);
   if (figures.length > 0) printTable('Figures behind them', figures);
+  log(
+    `${realMinutes} min; the machine's 1-minute load average over the run: ${load.min} to ${load.max} (median ${load.median}) on ${load.cores} cores`,
+  );
   const report = {
     command: 'npm run bench',
     measuredAt: new Date().toISOString(),
@@ -428,6 +474,8 @@ try {
       chromium: browser.version(),
       cpu: os.cpus()[0]?.model ?? 'unknown',
       cores: os.cpus().length,
+      loadAverage: load,
+      realMinutes,
     },
     budgets,
     figures,
@@ -456,6 +504,7 @@ try {
     log(`written to ${path.relative(projectRoot, file)}`);
   }
 } finally {
+  clearInterval(loadSampler);
   await browser.close();
   await Promise.all(servers.map((server) => server.close()));
   await backend.close();

@@ -5,11 +5,11 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { LANDING_USABLE_MARK } from './page_probes';
 import { CARD_SELECTOR } from './kiosk_page';
-import { OUT_OF_SIGHT_HOST, scriptSource, type SavedDialog, type SavedLanding } from './saved_markup';
+import { OUT_OF_SIGHT_HOST, scriptSource, type SavedDialog } from './saved_markup';
 
 /**
- * The builds the benchmark measures: the kiosk app as deployed, two empty pages from the same toolchain, and
- * pages that draw the app's saved screens with React alone.
+ * The builds the benchmark measures: the kiosk app as deployed, a one-button React page from the same
+ * toolchain, and a page that draws the app's saved program dialog with React alone.
  */
 
 export const projectRoot = path.resolve(import.meta.dirname, '../..');
@@ -107,36 +107,30 @@ export async function buildApp(baseUrl: string, kioskSecret: string): Promise<Ap
   };
 }
 
-export type EmptyPageKind = 'plain' | 'react';
-
 /**
- * The floor a cold start is compared with: a page with one button and nothing else, built by Vite with the
- * app's settings. "plain" creates the button from a module script; "react" renders it with React, the
- * smallest page the app's framework can make. Both make the app's landing mark once the button is in the
- * page and laid out, as the app makes it once its landing is (in a layout effect for React): every page's
- * start then ends at the same point, its first layout with its content, which is also where the saved
- * landing's markup makes it.
+ * The floor a cold start is compared with: a page with one button rendered by React, the smallest page the
+ * app's framework can make, built by Vite with the app's settings. It makes the app's landing mark in a layout
+ * effect once the button is in the page and laid out, as the app makes it once its landing is: both starts
+ * then end at the same point, their first layout with their content.
  */
-export async function buildEmptyPage(kind: EmptyPageKind): Promise<string> {
+export async function buildReactButtonPage(): Promise<string> {
   // Inside the project, so that `react` resolves from its node_modules.
-  const root = path.join(benchDir, `empty-${kind}-src`);
-  const outDir = path.join(benchDir, `empty-${kind}`);
+  const root = path.join(benchDir, 'empty-react-src');
+  const outDir = path.join(benchDir, 'empty-react');
   await rm(root, { recursive: true, force: true });
   await mkdir(root, { recursive: true });
-  const entry = kind === 'react' ? 'main.tsx' : 'main.ts';
   await writeFile(
     path.join(root, 'index.html'),
     `<!doctype html>
 <html lang="vi">
   <head><meta charset="UTF-8" /><link rel="icon" href="data:," /><title>Empty</title></head>
-  <body><div id="root"></div><script type="module" src="/${entry}"></script></body>
+  <body><div id="root"></div><script type="module" src="/main.tsx"></script></body>
 </html>
 `,
   );
   await writeFile(
-    path.join(root, entry),
-    kind === 'react'
-      ? `import { useLayoutEffect } from 'react';
+    path.join(root, 'main.tsx'),
+    `import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 function Start() {
   useLayoutEffect(() => {
@@ -146,20 +140,13 @@ function Start() {
   return <button type="button">Bắt đầu</button>;
 }
 createRoot(document.getElementById('root') as HTMLElement).render(<Start />);
-`
-      : `const button = document.createElement('button');
-button.type = 'button';
-button.textContent = 'Bắt đầu';
-document.getElementById('root')?.append(button);
-document.body.getBoundingClientRect();
-performance.mark('${LANDING_USABLE_MARK}');
 `,
   );
   await build({
     root,
     configFile: false,
     logLevel: 'warn',
-    plugins: kind === 'react' ? [react()] : [],
+    plugins: [react()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   return outDir;
@@ -232,41 +219,6 @@ async function buildReactPage(
     html(`<script type="module" crossorigin src="/${folder}/main.js"></script>`),
   );
   return `${folder}/index.html`;
-}
-
-/**
- * A floor between the one-button React page and the app: the landing's elements as the app drew them, drawn
- * by React in one render from a tree built into the page, under the landing's own head (stylesheets, fonts).
- * No app code runs: what it costs beyond the saved markup is React drawing this landing. It makes the landing
- * mark in a layout effect once the landing is laid out, as the app does.
- */
-export function buildLandingDrawnByReact(landing: SavedLanding, appDir: string): Promise<string> {
-  const main = `import { createElement, useLayoutEffect, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-${DRAW_SAVED_TREE}
-const landing: readonly SavedNode[] = ${scriptSource(landing.root)};
-
-function Landing() {
-  useLayoutEffect(() => {
-    document.body.getBoundingClientRect();
-    performance.mark('${LANDING_USABLE_MARK}');
-  }, []);
-  return <>{landing.map(draw)}</>;
-}
-
-createRoot(document.getElementById('root') as HTMLElement).render(<Landing />);
-`;
-  return buildReactPage(
-    appDir,
-    'bench-react-landing',
-    main,
-    (script) => `<!doctype html>
-<html lang="vi">
-  <head>${landing.head}${script}</head>
-  <body><div id="root"></div></body>
-</html>
-`,
-  );
 }
 
 /**

@@ -1,5 +1,5 @@
 import { AppConfigStore, type KioskRuntimeConfig } from '../config/app_config';
-import { firstCatalogueLoad } from '../features/kiosk/services/first_catalogue_load';
+import { FIRST_LOAD_DRAW_WAIT_MS, firstCatalogueLoad } from '../features/kiosk/services/first_catalogue_load';
 import { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 
 let earlyConfig: Promise<KioskRuntimeConfig> | null = null;
@@ -11,8 +11,10 @@ let readConfig: KioskRuntimeConfig | null = null;
  * screens are loaded: the entry runs this first, so on a slow tablet both travel while the rest of the app is
  * still being evaluated, and the landing can be drawn straight away with its machines. The shell takes the
  * read over (`takeEarlyConfig`) and the catalogue its answer; a failure reaches them as their own would.
+ * Resolves once both are in, or after `FIRST_LOAD_DRAW_WAIT_MS` at the most (never rejects): the entry draws
+ * the app then, so that the landing is drawn with its machines from the first frame.
  */
-export function startEarlyReads(): void {
+export function startEarlyReads(): Promise<void> {
   const read = new AppConfigStore().load();
   // Nobody may take it (the shell failed to start); its failure is then nobody's.
   read.catch(() => undefined);
@@ -28,6 +30,14 @@ export function startEarlyReads(): void {
     },
     () => undefined,
   );
+  return new Promise<void>((resolve) => {
+    const timer = globalThis.setTimeout(resolve, FIRST_LOAD_DRAW_WAIT_MS);
+    const answered = () => {
+      globalThis.clearTimeout(timer);
+      resolve();
+    };
+    read.then(() => firstCatalogueLoad.settled()).then(answered, answered);
+  });
 }
 
 function forgetEarlyRead(): void {

@@ -97,6 +97,25 @@ describe('FirstCatalogueLoad', () => {
     await expect(failing.take(config)).rejects.toThrow('offline');
   });
 
+  it('tells the start when the answer is in, failed or not, and at once when nothing was asked', async () => {
+    await expect(new FirstCatalogueLoad().settled()).resolves.toBeUndefined();
+    for (const outcome of ['answered', 'failed'] as const) {
+      const answer = deferred<KioskHomeData>();
+      const first = new FirstCatalogueLoad();
+      void first.start(config, (_config, onSent) => {
+        onSent();
+        return answer.promise;
+      });
+      const settled = settledFlag(first.settled());
+      await vi.advanceTimersByTimeAsync(FIRST_LOAD_HANDOFF_MS);
+      expect(settled()).toBe(false);
+      if (outcome === 'answered') answer.resolve(data);
+      else answer.reject(new Error('offline'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled()).toBe(true);
+    }
+  });
+
   it.each([
     ['another kiosk', new KioskRuntimeConfig({ ...config, kioskCode: 'KIOSK-02' }), 0],
     ['another backend', new KioskRuntimeConfig({ ...config, baseUrl: 'https://other.example' }), 0],

@@ -6,6 +6,13 @@ export const FIRST_LOAD_HANDOFF_MS = 5000;
 /** The shell waits no longer than this for the request to be sent before it draws the landing anyway. */
 export const FIRST_LOAD_SEND_WAIT_MS = 250;
 
+/**
+ * How long the start waits for the first answer before it draws the landing, which is drawn with the machines
+ * at once when the answer is in by then (the app's code is being evaluated meanwhile, which usually takes
+ * longer): the landing is then laid out once, instead of once without its machines and again with them.
+ */
+export const FIRST_LOAD_DRAW_WAIT_MS = 300;
+
 /** Loads the catalogue; `onSent` runs once the request has been handed to the network. */
 export type CatalogueLoader = (config: KioskRuntimeConfig, onSent: () => void) => Promise<KioskHomeData>;
 
@@ -63,6 +70,16 @@ export class FirstCatalogueLoad {
     );
     this.started = started;
     return sentPromise;
+  }
+
+  /** Resolves once the started load has been answered or has failed; at once when none has been started. */
+  settled(): Promise<void> {
+    const started = this.started;
+    if (started === null) return Promise.resolve();
+    return started.answer.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**

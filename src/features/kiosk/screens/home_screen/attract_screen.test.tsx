@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KioskBanner } from '../../models/kiosk_machine';
+import { ATTRACT_MOVE_MS, ATTRACT_PLACES } from './attract_motion';
 import { AttractScreen, attractPicture } from './attract_screen';
 
 const DOCUMENT_URL = 'https://kiosk.example/app/';
@@ -59,5 +60,54 @@ describe('AttractScreen', () => {
     fireEvent.error(picture);
     expect(picture.getAttribute('src')).toBe('assets/kiosk-banner-sample.jpg');
     expect(container.querySelectorAll('p')).toHaveLength(1);
+  });
+});
+
+describe('AttractScreen motion', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const placeOf = (element: HTMLElement) => element.style.transform;
+
+  it('stands still between moves, then jumps to the next place, with one timer armed at a time', () => {
+    vi.useFakeTimers();
+    const { unmount } = render(
+      <AttractScreen banner={KioskBanner.hidden} pointName="" onDismiss={() => {}} />,
+    );
+    const content = screen.getByTestId('attract-content');
+    // The page's own selection bookkeeping after the layer took the focus.
+    act(() => {
+      vi.advanceTimersByTime(0);
+    });
+    const seen = [placeOf(content)];
+    for (let move = 1; move <= ATTRACT_PLACES.length; move++) {
+      expect(vi.getTimerCount()).toBe(1);
+      act(() => {
+        vi.advanceTimersByTime(ATTRACT_MOVE_MS - 1);
+      });
+      expect(vi.getTimerCount()).toBe(1);
+      expect(placeOf(content)).toBe(seen[seen.length - 1]);
+      const fadeBefore = content.className;
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      seen.push(placeOf(content));
+      expect(seen[seen.length - 1]).not.toBe(seen[seen.length - 2]);
+      // A new fade at every place: the content appears there once, then stands still.
+      expect(content.className).not.toBe(fadeBefore);
+    }
+    // A full round visits every place once and comes back to the first.
+    expect(new Set(seen).size).toBe(ATTRACT_PLACES.length);
+    expect(seen[seen.length - 1]).toBe(seen[0]);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('moves each time far enough that no edge stays on the pixels it stood on', () => {
+    ATTRACT_PLACES.forEach((place, index) => {
+      const next = ATTRACT_PLACES[(index + 1) % ATTRACT_PLACES.length];
+      expect(Math.hypot(next.x - place.x, next.y - place.y)).toBeGreaterThanOrEqual(8);
+    });
   });
 });

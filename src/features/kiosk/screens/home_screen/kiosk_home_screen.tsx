@@ -137,7 +137,10 @@ export function KioskHomeScreen({
         onIdleReturn: () => controller.returnToLanding(),
       }),
   );
-  const layersOpen = useStore(navigator).length;
+  const layers = useStore(navigator);
+  const layersOpen = layers.length;
+  // A page (payment, settings) hides the whole catalogue; a dialog leaves it in sight under its backdrop.
+  const pageOpen = layers.some((layer) => layer.kind === 'page');
   const message = useStore(messenger);
   const conditions = restConditions({
     onMachineList: state._selectedCategory !== null,
@@ -157,6 +160,10 @@ export function KioskHomeScreen({
   useLayoutEffect(() => {
     rest.update(conditions);
   });
+  // Under a page the running cards stop counting, and catch up when it closes.
+  useLayoutEffect(() => {
+    countdowns.hold(pageOpen);
+  }, [countdowns, pageOpen]);
   const dismissAttract = useCallback(() => rest.dismissAttract(), [rest]);
 
   const selectCategory = useCallback(
@@ -207,6 +214,7 @@ export function KioskHomeScreen({
                 category={category}
                 machines={categoryMachines}
                 startingMachineId={startingMachineId}
+                covered={pageOpen}
                 onBack={leaveCategory}
                 onRefresh={refresh}
                 onSelect={startCheckout}

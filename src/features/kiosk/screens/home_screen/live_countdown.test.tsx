@@ -109,6 +109,26 @@ describe('a running card under a countdown source', () => {
     expect(button).toHaveAccessibleName('Máy giặt 04, Đang giặt, Còn lại: 00:02:04');
   });
 
+  it('counts nothing while held, and shows the time of the moment it is let go', () => {
+    const running = machine();
+    const store = new StateStore(stateWith([running]));
+    const source = countdownSourceOf(store);
+    render(
+      <CountdownSourceContext.Provider value={source}>
+        <KioskMachineCard machine={running} isStarting={false} onTap={() => {}} width={300} height={120} />
+      </CountdownSourceContext.Provider>,
+    );
+    const button = screen.getByTestId('machine-card-4');
+    source.hold(true);
+    act(() => store.set({ _machines: [tick(tick(running))] }));
+    expect(button).toHaveTextContent('Còn lại: 00:02:05');
+    act(() => source.hold(false));
+    expect(button).toHaveTextContent('Còn lại: 00:02:03');
+    expect(button).toHaveAccessibleName('Máy giặt 04, Đang giặt, Còn lại: 00:02:03');
+    act(() => store.set({ _machines: [tick(tick(tick(running)))] }));
+    expect(button).toHaveTextContent('Còn lại: 00:02:02');
+  });
+
   it.each([
     ['a named machine', 'Máy giặt 04'],
     ['a machine the backend sent without a name', ''],

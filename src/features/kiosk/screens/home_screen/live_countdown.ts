@@ -17,6 +17,11 @@ export interface CountdownSource {
   readonly watch: (machineId: number, listener: (remainingSeconds: number) => void) => () => void;
   /** The machine's remaining seconds now; undefined for a machine the catalogue no longer has. */
   remainingSecondsOf(machineId: number): number | undefined;
+  /**
+   * While held, nobody is told of ticks (a page covers the cards and nobody sees them count); once let go,
+   * every watcher is told its machine's remaining seconds now.
+   */
+  hold(held: boolean): void;
 }
 
 export const CountdownSourceContext = createContext<CountdownSource | null>(null);
@@ -31,8 +36,10 @@ export function countdownSourceOf(controller: Subscribable<HomeScreenState>): Co
   const watchers = new Map<number, Set<(remainingSeconds: number) => void>>();
   let seen: readonly KioskMachine[] = [];
   let unsubscribe: (() => void) | null = null;
+  let held = false;
 
   const tellWatchers = () => {
+    if (held) return;
     const machines = controller.getSnapshot()._machines;
     if (machines === seen) return;
     const before = seen;
@@ -64,6 +71,15 @@ export function countdownSourceOf(controller: Subscribable<HomeScreenState>): Co
           unsubscribe = null;
         }
       };
+    },
+    hold(hold) {
+      if (hold === held) return;
+      held = hold;
+      // Nothing seen while held: every watcher is told again.
+      if (!held) {
+        seen = [];
+        tellWatchers();
+      }
     },
     remainingSecondsOf(machineId) {
       const machines = controller.getSnapshot()._machines;

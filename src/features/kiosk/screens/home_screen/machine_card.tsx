@@ -72,6 +72,8 @@ function cardTexts(machine: KioskMachine, remainingSeconds: number): CardTexts {
 export interface KioskMachineCardProps {
   readonly machine: KioskMachine;
   readonly isStarting: boolean;
+  /** The starting card's mark without its spinning ring, for while a page covers the card. */
+  readonly busyMarkStill?: boolean;
   /** Called with this card's machine; keep it stable so unchanged cards skip the countdown repaint. */
   readonly onTap: (machine: KioskMachine) => void;
   /** The card's own size in the grid, which picks its layout. */
@@ -86,6 +88,7 @@ export interface KioskMachineCardProps {
 export const KioskMachineCard = memo(function KioskMachineCard({
   machine,
   isStarting,
+  busyMarkStill = false,
   onTap,
   width,
   height,
@@ -138,7 +141,9 @@ export const KioskMachineCard = memo(function KioskMachineCard({
       )}
       {isStarting ? (
         <span className={styles.busy} data-testid="machine-card-busy" aria-hidden="true">
-          <ProgressRing size={Math.min(32, Math.max(18, height * 0.22))} thickness={5} />
+          {busyMarkStill ? null : (
+            <ProgressRing size={Math.min(32, Math.max(18, height * 0.22))} thickness={5} />
+          )}
         </span>
       ) : null}
     </button>

@@ -281,6 +281,20 @@ describe('FilteredMachineList', () => {
     expect(onSelect).toHaveBeenCalledExactlyOnceWith(second);
   });
 
+  it('keeps the starting card marked without its spinning ring while a page covers the list', () => {
+    const machines = [machine({ id: 1 }), machine({ id: 2, name: 'Máy giặt 02' })];
+    const { rerender } = renderList({ machines, startingMachineId: 1, covered: true });
+    expect(within(card(1)).getByTestId('machine-card-busy')).toBeInTheDocument();
+    expect(card(1)).toHaveAttribute('aria-busy', 'true');
+    expect(card(1)).toBeDisabled();
+    expect(within(card(1)).queryByRole('progressbar', { hidden: true })).toBeNull();
+
+    // The page closed with the purchase still under way: the ring is back where it can be seen.
+    rerender({ startingMachineId: 1, covered: false });
+    expect(within(card(1)).getByRole('progressbar', { hidden: true })).toBeInTheDocument();
+    expect(within(card(2)).queryByTestId('machine-card-busy')).toBeNull();
+  });
+
   it('shows the header with the category and its count, and goes back', async () => {
     const machines = [
       machine({ id: 1 }),

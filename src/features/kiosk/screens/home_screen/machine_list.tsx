@@ -13,6 +13,12 @@ export interface FilteredMachineListProps {
   /** The machines of the category, in the backend's order. */
   readonly machines: readonly KioskMachine[];
   readonly startingMachineId: number | null;
+  /**
+   * A page covers the list: the list is not painted while nobody can see it (the countdowns keep writing into
+   * it every second; its size stays, so the grid keeps its cards), and the starting card keeps its mark without the spinning ring, which
+   * would otherwise run every frame for as long as the page stays.
+   */
+  readonly covered?: boolean;
   readonly onBack: () => void;
   /** The pull-to-refresh spinner runs until this settles. */
   readonly onRefresh: () => Promise<void>;
@@ -24,13 +30,18 @@ export function FilteredMachineList({
   category,
   machines,
   startingMachineId,
+  covered = false,
   onBack,
   onRefresh,
   onSelect,
 }: FilteredMachineListProps) {
   const pull = usePullToRefresh(onRefresh);
   return (
-    <div className={styles.list} data-testid="filtered-machine-list">
+    <div
+      className={styles.list}
+      style={covered ? { visibility: 'hidden' } : undefined}
+      data-testid="filtered-machine-list"
+    >
       <PullIndicator
         pullDistance={pull.pullDistance}
         refreshing={pull.refreshing}
@@ -41,6 +52,7 @@ export function FilteredMachineList({
         <MachineGrid
           machines={machines}
           startingMachineId={startingMachineId}
+          covered={covered}
           onSelect={onSelect}
           pullSurface={pull.surface}
         />
@@ -89,11 +101,13 @@ interface GridBox {
 export const MachineGrid = function MachineGrid({
   machines,
   startingMachineId,
+  covered = false,
   onSelect,
   pullSurface,
 }: {
   machines: readonly KioskMachine[];
   startingMachineId: number | null;
+  covered?: boolean;
   onSelect: (machine: KioskMachine) => void;
   pullSurface: PullSurfaceProps;
 }) {
@@ -157,6 +171,7 @@ export const MachineGrid = function MachineGrid({
                 <KioskMachineCard
                   machine={machine}
                   isStarting={machine.id === startingMachineId}
+                  busyMarkStill={covered && machine.id === startingMachineId}
                   onTap={onTap}
                   width={layout.cellWidth}
                   height={layout.cellHeight}
