@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { formatSummary, runChaosDay } from '../scripts/soak/chaos_day';
+import { PROMISES } from '../scripts/soak/promises';
 import { E2E_OUT_DIR } from './e2e_settings';
 
 /**
@@ -22,20 +23,13 @@ test('a short chaos day keeps every promise', async ({ browser }) => {
   });
   const report = formatSummary(summary);
   expect(summary.violations, report).toEqual([]);
-  expect(summary.customers, report).toBeGreaterThanOrEqual(3);
-  expect(summary.checkouts, report).toBeGreaterThanOrEqual(1);
+  expect(summary.customers.gotIn, report).toBeGreaterThanOrEqual(3);
+  expect(summary.customers.checkouts, report).toBeGreaterThanOrEqual(1);
   expect(
     Object.values(summary.faults).reduce((sum, n) => sum + n, 0),
     report,
   ).toBeGreaterThanOrEqual(3);
-  for (const promise of [
-    'no failure at the root',
-    "only the app's sentences",
-    'one catalogue load',
-    'paid sessions not silent',
-    'nobody held',
-    'flat resources',
-  ]) {
+  for (const promise of PROMISES) {
     expect(summary.checks[promise] ?? 0, `${promise}\n${report}`).toBeGreaterThan(0);
   }
 });
