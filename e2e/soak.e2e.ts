@@ -5,8 +5,9 @@ import { PROMISES } from '../scripts/soak/promises';
 import { E2E_OUT_DIR } from './e2e_settings';
 
 /**
- * A few simulated minutes of the chaos day (`npm run soak`), with a fixed seed and faults falling often, so the
- * day's machinery and its checks keep working between full runs.
+ * A few simulated minutes of the chaos day (`npm run soak`), with a fixed seed, faults falling often and most
+ * paid starts meeting a fault of their own, so the day's machinery and its checks keep working between full
+ * runs.
  */
 
 const port = Number(process.env.E2E_PORT ?? 4317);
@@ -16,15 +17,16 @@ test('a short chaos day keeps every promise', async ({ browser }) => {
   test.setTimeout(120_000);
   const summary = await runChaosDay(browser, {
     seed: 20250602,
-    durationMs: 8 * 60_000,
+    durationMs: 10 * 60_000,
     appDir,
-    meanFaultGapMs: 60_000,
+    meanFaultGapMs: 3 * 60_000,
     maxCustomerGapMs: 40_000,
+    afterPaymentFaultShare: 0.8,
   });
   const report = formatSummary(summary);
   expect(summary.violations, report).toEqual([]);
   expect(summary.customers.gotIn, report).toBeGreaterThanOrEqual(3);
-  expect(summary.customers.checkouts, report).toBeGreaterThanOrEqual(1);
+  expect(summary.customers.payments.accepted, report).toBeGreaterThanOrEqual(1);
   expect(
     Object.values(summary.faults).reduce((sum, n) => sum + n, 0),
     report,

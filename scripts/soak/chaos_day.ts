@@ -8,7 +8,16 @@ import { installActivityProbe } from '../bench/page_probes';
 import { readSentenceBook } from './app_sentences';
 import { SoakBackend } from './backend_handle';
 import { Customers, type CustomerTally } from './customers';
-import { HOUR, MINUTE, SECOND, TIME_SHARES, Day, type TimeShare, type Violation } from './day';
+import {
+  HOUR,
+  MINUTE,
+  SECOND,
+  SETTLE_LIMIT_MS,
+  TIME_SHARES,
+  Day,
+  type TimeShare,
+  type Violation,
+} from './day';
 import { FaultProxy } from './fault_proxy';
 import { Faults, RELAY_FAILURE_TEXT } from './faults';
 import { installErrorProbe, storeSoakConfiguration } from './page_watch';
@@ -25,9 +34,14 @@ import { warmUp } from './warm_up';
  * kiosk's promises.
  */
 
-/** The catalogue refreshes every 5 s: a longer step would start a refresh before the last one was answered. */
-const LONGEST_STEP_MS = 5 * SECOND;
+/**
+ * The catalogue refreshes every 5 s: the clock never runs longer at a stretch, so that every refresh is
+ * answered before the next one starts, as on the tablet.
+ */
+const STRETCH_MS = 5 * SECOND;
 const SHORTEST_STEP_MS = SECOND;
+/** With nobody at the screen, a step is two stretches: the checks look at the kiosk every 10 s. */
+const IDLE_STEP_MS = 2 * STRETCH_MS;
 
 export interface ChaosDayOptions {
   readonly seed: number;
@@ -109,28 +123,33 @@ export async function runChaosDay(browser: Browser, options: ChaosDayOptions): P
     let nextReport = day.now + HOUR;
     while (day.now < end) {
       day.step++;
+      await day.timed('faults', () => faults.end());
+      await day.timed('customers', () => customers.step());
       const untilAction = customers.untilNextAction;
       const stepMs =
         untilAction === null
-          ? LONGEST_STEP_MS
-          : Math.min(LONGEST_STEP_MS, Math.max(SHORTEST_STEP_MS, Math.ceil(untilAction / SECOND) * SECOND));
-      await day.timed('faults', async () => {
-        await faults.end();
-        await faults.maybeStart(stepMs, customers.busy);
-      });
-      await day.timed('customers', () => customers.step());
-      await day.advance(stepMs);
-      if (!(await day.settle())) {
-        day.violate(
-          'requests end',
-          'a backend request stayed open for 1 s of real time while simulated time stood still',
-        );
+          ? IDLE_STEP_MS
+          : Math.min(STRETCH_MS, Math.max(SHORTEST_STEP_MS, Math.ceil(untilAction / SECOND) * SECOND));
+      await day.timed('faults', () => faults.maybeStart(stepMs, customers.busy));
+      for (let done = 0; done < stepMs; done += STRETCH_MS) {
+        await day.advance(Math.min(STRETCH_MS, stepMs - done));
+        const settled = await day.settle();
+        if (settled !== true) {
+          day.violate(
+            'requests end',
+            `backend requests stayed open for ${SETTLE_LIMIT_MS / SECOND} s of real time while simulated time stood still: ${settled}`,
+          );
+        }
       }
       await day.timed('checks', async () => {
         await day.look();
         await promises.check(
           stepMs,
-          day.screen === 'landing' && !customers.busy && day.healthy() && proxy.heldCount === 0,
+          day.screen === 'landing' &&
+            !day.view!.messageShown &&
+            !customers.busy &&
+            day.healthy() &&
+            proxy.heldCount === 0,
         );
       });
       if (day.now >= nextReport) {
@@ -157,12 +176,12 @@ export async function runChaosDay(browser: Browser, options: ChaosDayOptions): P
         await day.touch(view.points['checkout-back-button']);
       }
       day.step++;
-      await day.advance(LONGEST_STEP_MS);
+      await day.advance(STRETCH_MS);
       await day.settle();
       await day.look();
-      await promises.check(LONGEST_STEP_MS, false);
+      await promises.check(STRETCH_MS, false);
     }
-    await day.advance(LONGEST_STEP_MS);
+    await day.advance(STRETCH_MS);
     await day.settle();
     await day.look();
     await promises.lastLook();

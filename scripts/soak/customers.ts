@@ -162,8 +162,7 @@ export class Customers {
     // The tablet reloads now and then in the middle of a road.
     if (day.random.chance(0.01)) {
       day.fault('reload');
-      await day.page.reload().catch(() => undefined);
-      await day.setRelay(day.relayOutcome);
+      await day.reload();
       return;
     }
     const { points } = view;

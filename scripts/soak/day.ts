@@ -15,6 +15,12 @@ export const MINUTE = 60 * SECOND;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
+/**
+ * Real time a step may take to settle before a request that never ends counts as a broken promise. Local
+ * answers take milliseconds; the margin is for a machine busy with other work.
+ */
+export const SETTLE_LIMIT_MS = 3000;
+
 export interface ConsoleIntent {
   readonly code: string;
   readonly status: string;
@@ -142,23 +148,53 @@ export class Day {
     return state;
   }
 
-  /** Moves simulated time on in the backend and in the page; every timer of the app fires in its turn. */
+  /**
+   * Moves simulated time on in the backend and in the page; every timer of the app fires in its turn. The
+   * page's clock is driven through Playwright's own controller in the page: `page.clock.runFor` does the
+   * same, but also leaves an init script behind for every call (to replay the time in a new document), and a
+   * day has tens of thousands of steps. A reload tells the new document the time instead (`reload`).
+   */
   async advance(ms: number): Promise<void> {
     await this.timed('clock', async () => {
       await this.backend.setNow(this.now + ms);
-      await this.page.clock.runFor(ms);
+      const ran = await this.page.evaluate(async (ticks) => {
+        const clock = (globalThis as { __pwClock?: { controller?: { runFor(ms: number): Promise<void> } } })
+          .__pwClock?.controller;
+        if (!clock) return false;
+        await clock.runFor(ticks);
+        return true;
+      }, ms);
+      if (!ran) await this.page.clock.runFor(ms);
       this.now += ms;
     });
   }
 
-  /** Waits, in real time, for what the last stretch of simulated time started; false when it never ends. */
-  async settle(): Promise<boolean> {
+  /** The tablet reloads the app, which starts again at the day's time with the host's relay as it was. */
+  async reload(): Promise<void> {
+    await this.page.clock.setSystemTime(this.now);
+    await this.page.reload().catch(() => undefined);
+    await this.setRelay(this.relayOutcome);
+  }
+
+  /**
+   * Waits, in real time, for what the last stretch of simulated time started; resolves with what is still
+   * open when that never ends.
+   */
+  async settle(): Promise<true | string> {
     return this.timed('settling', async () => {
-      for (let round = 0; round < 100; round++) {
-        if (await settleOnce(this.page, this.proxy.heldCount)) return true;
-        await new Promise((resolve) => setTimeout(resolve, 10));
+      const began = performance.now();
+      let open = 'no answer from the page';
+      while (performance.now() - began < SETTLE_LIMIT_MS) {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<string>((resolve) => {
+          timer = setTimeout(() => resolve('no answer from the page'), SETTLE_LIMIT_MS);
+        });
+        const settled = await Promise.race([settleOnce(this.page, this.proxy.heldCount), late]);
+        clearTimeout(timer);
+        if (settled === true) return true;
+        open = settled;
       }
-      return false;
+      return open;
     });
   }
 

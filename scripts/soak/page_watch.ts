@@ -90,17 +90,27 @@ export async function installErrorProbe(page: Page): Promise<void> {
 
 /**
  * Lets what the last stretch of simulated time started finish in real time: pending continuations, React's
- * render, and every backend request but the `held` ones. Resolves false when requests are still open after
- * a few dozen tasks; the caller waits a little in real time and asks again.
+ * render, and every backend request but the `held` ones (and whatever their answers start). Resolves with
+ * the requests still open when they take long; the caller asks again or gives up.
  */
-export function settleOnce(page: Page, held: number): Promise<boolean> {
+export function settleOnce(page: Page, held: number): Promise<true | string> {
   return page.evaluate(async (heldCount) => {
     const probe = (window as unknown as ActivityProbe).__benchActivity;
-    for (let round = 0; round < 40; round++) {
-      await probe.yieldTasks(1);
-      if (round >= 2 && probe.counts().inFlight <= heldCount) return true;
+    const open = () => probe.counts().inFlight > heldCount;
+    for (let round = 0; round < 20; round++) {
+      await probe.yieldTasks(2);
+      if (!open()) {
+        // An answer read may start another request, or a render that does.
+        await probe.yieldTasks(2);
+        if (!open()) return true;
+      } else {
+        // The end of the requests is waited for, but only a while: one the proxy has just begun to hold
+        // never ends, and the caller asks again with the proxy's new count.
+        await Promise.race([probe.whenIdle(), probe.yieldTasks(50)]);
+      }
     }
-    return false;
+    const counts = probe.counts();
+    return `${counts.inFlight} open (${JSON.stringify(counts.maxInFlight)} at most at once since the last look)`;
   }, held);
 }
 
@@ -158,15 +168,27 @@ export function readView(page: Page, touched: readonly string[] = TOUCHED): Prom
     }
 
     const back = byTestId('checkout-back-button');
+    // Each element's own text nodes joined, for the elements that show any.
+    const owners = new Set<Element>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const owner = node.parentElement;
+      if (
+        owner &&
+        !(owner instanceof HTMLScriptElement) &&
+        !(owner instanceof HTMLStyleElement) &&
+        node.textContent?.trim()
+      ) {
+        owners.add(owner);
+      }
+    }
     const texts = new Set<string>();
-    for (const element of document.body.querySelectorAll('*')) {
-      if (element instanceof HTMLScriptElement || element instanceof HTMLStyleElement) continue;
+    for (const element of owners) {
       let own = '';
       for (const child of element.childNodes)
         if (child.nodeType === Node.TEXT_NODE) own += child.textContent ?? '';
       own = own.replace(/\s+/g, ' ').trim();
-      if (own !== '' && element.checkVisibility({ visibilityProperty: true, opacityProperty: false }))
-        texts.add(own);
+      if (element.checkVisibility({ visibilityProperty: true, opacityProperty: false })) texts.add(own);
     }
     const rootErrors = (window as unknown as ErrorProbe).__soakRootErrors.splice(0);
     const activity = (window as unknown as ActivityProbe).__benchActivity;

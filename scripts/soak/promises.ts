@@ -26,6 +26,8 @@ export const REPORT_BOUND_MS = 10 * MINUTE;
 const TOUCHED_RESULT_MS = MINUTE;
 /** After a checkout closes, its reload may overtake a refresh still in flight. */
 const SUPERSEDE_WINDOW_MS = 15 * SECOND;
+/** A rise past the tolerance is measured again this much later, and only a rise that stays counts. */
+const RISE_RECHECK_MS = 3 * MINUTE;
 /** Arrivals in a row that may find no way in (a backend restart or a forgotten payment screen) before it fails. */
 export const TURNED_AWAY_LIMIT = 3;
 
@@ -48,6 +50,7 @@ export class Promises {
   private wasCheckout = false;
   private turnedAwayTold = 0;
   private nextSample = 0;
+  private riseSeen = false;
   private nextStateLook = 0;
 
   constructor(
@@ -209,7 +212,10 @@ export class Promises {
     return sample;
   }
 
-  /** Timers, listeners, DOM nodes and live objects stay flat: sampled hourly on the quiet landing. */
+  /**
+   * Timers, listeners, DOM nodes and live objects stay flat: sampled hourly on the quiet landing, against the
+   * baseline taken after the warm-up, within `TOLERANCE`.
+   */
   private async flatResources(force = false): Promise<void> {
     const { day, resources } = this;
     if (!resources.baseline || (!force && day.now < this.nextSample)) return;
@@ -227,7 +233,19 @@ export class Promises {
           ]),
         ) as unknown as Resources)
       : sample;
-    for (const grown of grownPastTolerance(resources.baseline, sample)) day.violate('flat resources', grown);
+    const grown = grownPastTolerance(resources.baseline, sample);
+    if (grown.length === 0) {
+      this.riseSeen = false;
+      return;
+    }
+    // A message's timer or a retry in progress comes and goes; a leak is still there a few minutes later.
+    if (!this.riseSeen && !force) {
+      this.riseSeen = true;
+      this.nextSample = day.now + RISE_RECHECK_MS;
+      return;
+    }
+    this.riseSeen = false;
+    for (const rise of grown) day.violate('flat resources', rise);
   }
 
   /** The day's last look at the resources, on the quiet landing it ends on. */
