@@ -72,9 +72,16 @@ export interface ChaosDaySummary {
   readonly violations: readonly Violation[];
 }
 
-export async function runChaosDay(browser: Browser, options: ChaosDayOptions): Promise<ChaosDaySummary> {
-  const realStart = performance.now();
-  const progress = options.onProgress ?? (() => {});
+/** Everything a day runs on, and how it ends. */
+interface DayParts {
+  readonly day: Day;
+  readonly faults: Faults;
+  readonly customers: Customers;
+  readonly promises: Promises;
+  close(): Promise<void>;
+}
+
+async function openDay(browser: Browser, options: ChaosDayOptions): Promise<DayParts> {
   const book = readSentenceBook([RELAY_FAILURE_TEXT]);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zevo-soak-'));
   const backend = new SoakBackend(await freePort(), dataDir);
@@ -86,115 +93,144 @@ export async function runChaosDay(browser: Browser, options: ChaosDayOptions): P
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  const progress = options.onProgress ?? (() => {});
   const day = new Day(page, cdp, backend, proxy, new Random(options.seed), options.seed, startTime, progress);
   const faults = new Faults(day, {
     meanGapMs: options.meanFaultGapMs ?? 8 * MINUTE,
     afterPaymentShare: options.afterPaymentFaultShare ?? 0.3,
     startReportFailures: options.startReportFailures ?? 1,
   });
-  let promises: Promises | null = null;
   const customers = new Customers(day, options.maxCustomerGapMs ?? 12 * MINUTE, {
+    // Called once the day runs, when the promises below are long there.
     onPaid: async (sessionCode) => {
-      promises?.paid(sessionCode);
+      promises.paid(sessionCode);
       await faults.afterPayment();
     },
   });
-  promises = new Promises(day, book, customers.tally);
+  const promises = new Promises(day, book, customers.tally);
+  return {
+    day,
+    faults,
+    customers,
+    promises,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await proxy.close();
+      await backend.kill();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-  try {
-    await day.timed('warm-up', async () => {
-      await page.clock.install({ time: startTime });
-      await storeSoakConfiguration(page, proxy.origin, E2E_KIOSK_CODE);
-      await installActivityProbe(page);
-      await installErrorProbe(page);
-      const opening = await day.consoleState();
-      promises.ignore(
-        (opening?.machines ?? []).flatMap((machine) => (machine.session ? [machine.session.code] : [])),
+/** The app opens on the day's first second, and the warm-up opens every layer before the baseline is taken. */
+async function startDay({ day, promises }: DayParts): Promise<void> {
+  const { page, proxy, startTime } = day;
+  await page.clock.install({ time: startTime });
+  await storeSoakConfiguration(page, proxy.origin, E2E_KIOSK_CODE);
+  await installActivityProbe(page);
+  await installErrorProbe(page);
+  const opening = await day.consoleState();
+  promises.ignore(
+    (opening?.machines ?? []).flatMap((machine) => (machine.session ? [machine.session.code] : [])),
+  );
+  await page.goto(proxy.origin);
+  await page.clock.pauseAt(startTime + SECOND);
+  day.now = startTime + SECOND;
+  await warmUp(day);
+  const baseline = await promises.takeBaseline();
+  day.say(`warm-up done; baseline ${JSON.stringify(baseline)}`);
+}
+
+/** Moves the clock by `stepMs` in stretches, each waited out to its end. */
+async function runClock(day: Day, stepMs: number): Promise<void> {
+  for (let done = 0; done < stepMs; done += STRETCH_MS) {
+    await day.advance(Math.min(STRETCH_MS, stepMs - done));
+    const settled = await day.settle();
+    if (settled !== true) {
+      day.violate(
+        'requests end',
+        `backend requests stayed open for ${SETTLE_LIMIT_MS / SECOND} s of real time while simulated time stood still: ${settled}`,
       );
-      await page.goto(proxy.origin);
-      await page.clock.pauseAt(startTime + SECOND);
-      day.now = startTime + SECOND;
-      await warmUp(day);
-      const baseline = await promises.takeBaseline();
-      progress(`warm-up done; baseline ${JSON.stringify(baseline)}`);
-    });
+    }
+  }
+}
 
+/** One step: faults end and begin, the customer acts, the clock runs, the promises are checked. */
+async function runStep({ day, faults, customers, promises }: DayParts): Promise<void> {
+  day.step++;
+  await day.timed('faults', () => faults.end());
+  await day.timed('customers', () => customers.step());
+  const untilAction = customers.untilNextAction;
+  const stepMs =
+    untilAction === null
+      ? IDLE_STEP_MS
+      : Math.min(STRETCH_MS, Math.max(SHORTEST_STEP_MS, Math.ceil(untilAction / SECOND) * SECOND));
+  await day.timed('faults', () => faults.maybeStart(stepMs, customers.busy));
+  await runClock(day, stepMs);
+  await day.timed('checks', async () => {
+    const view = await day.look();
+    const quietLanding =
+      view.screen === 'landing' &&
+      !view.messageShown &&
+      !customers.busy &&
+      day.healthy() &&
+      day.proxy.heldCount === 0;
+    await promises.check(stepMs, quietLanding);
+  });
+}
+
+/** The day ends on a quiet landing, faults over and nobody at the screen, for the last look at the resources. */
+async function endDay({ day, faults, customers, promises }: DayParts): Promise<void> {
+  customers.dismiss();
+  await faults.clear();
+  for (let wait = 0; wait < 60 && day.screen !== 'landing'; wait++) {
+    const { screen, points, checkoutBackEnabled, awaitingPayment } = day.view!;
+    if (screen === 'list' && points['machine-type-back']) await day.touch(points['machine-type-back']);
+    else if (screen === 'dialog' || screen === 'layer') await day.page.keyboard.press('Escape');
+    else if (screen === 'attract' && points['attract-screen']) await day.touch(points['attract-screen']);
+    else if (
+      screen === 'checkout' &&
+      awaitingPayment &&
+      checkoutBackEnabled &&
+      points['checkout-back-button']
+    ) {
+      await day.touch(points['checkout-back-button']);
+    } else if (screen === 'other' || (screen === 'checkout' && !awaitingPayment)) {
+      await day.touch({ x: 640, y: 400 });
+    }
+    day.step++;
+    await runClock(day, STRETCH_MS);
+    await day.look();
+    await promises.check(STRETCH_MS, false);
+  }
+  await runClock(day, STRETCH_MS);
+  await day.look();
+  await promises.lastLook();
+}
+
+export async function runChaosDay(browser: Browser, options: ChaosDayOptions): Promise<ChaosDaySummary> {
+  const realStart = performance.now();
+  const parts = await openDay(browser, options);
+  const { day, customers, promises } = parts;
+  try {
+    await day.timed('warm-up', () => startDay(parts));
     const end = day.now + options.durationMs;
     let nextReport = day.now + HOUR;
     while (day.now < end) {
-      day.step++;
-      await day.timed('faults', () => faults.end());
-      await day.timed('customers', () => customers.step());
-      const untilAction = customers.untilNextAction;
-      const stepMs =
-        untilAction === null
-          ? IDLE_STEP_MS
-          : Math.min(STRETCH_MS, Math.max(SHORTEST_STEP_MS, Math.ceil(untilAction / SECOND) * SECOND));
-      await day.timed('faults', () => faults.maybeStart(stepMs, customers.busy));
-      for (let done = 0; done < stepMs; done += STRETCH_MS) {
-        await day.advance(Math.min(STRETCH_MS, stepMs - done));
-        const settled = await day.settle();
-        if (settled !== true) {
-          day.violate(
-            'requests end',
-            `backend requests stayed open for ${SETTLE_LIMIT_MS / SECOND} s of real time while simulated time stood still: ${settled}`,
-          );
-        }
-      }
-      await day.timed('checks', async () => {
-        await day.look();
-        await promises.check(
-          stepMs,
-          day.screen === 'landing' &&
-            !day.view!.messageShown &&
-            !customers.busy &&
-            day.healthy() &&
-            proxy.heldCount === 0,
-        );
-      });
+      await runStep(parts);
       if (day.now >= nextReport) {
         nextReport += HOUR;
-        progress(hourLine(day, customers.tally, realStart));
+        day.say(hourLine(day, customers.tally, realStart));
       }
     }
-
-    // The day ends on a quiet landing, for the last look at the resources.
-    customers.dismiss();
-    await faults.clear();
-    for (let wait = 0; wait < 60 && day.screen !== 'landing'; wait++) {
-      const view = day.view!;
-      if (view.screen === 'list' && view.points['machine-type-back'])
-        await day.touch(view.points['machine-type-back']);
-      else if (view.screen === 'dialog' || view.screen === 'layer') await page.keyboard.press('Escape');
-      else if (view.screen === 'attract' && view.points['attract-screen'])
-        await day.touch(view.points['attract-screen']);
-      else if (
-        view.screen === 'checkout' &&
-        view.checkoutBackEnabled &&
-        view.points['checkout-back-button']
-      ) {
-        await day.touch(view.points['checkout-back-button']);
-      }
-      day.step++;
-      await day.advance(STRETCH_MS);
-      await day.settle();
-      await day.look();
-      await promises.check(STRETCH_MS, false);
-    }
-    await day.advance(STRETCH_MS);
-    await day.settle();
-    await day.look();
-    await promises.lastLook();
+    await endDay(parts);
   } finally {
-    await context.close().catch(() => undefined);
-    await proxy.close();
-    await backend.kill();
-    await rm(dataDir, { recursive: true, force: true });
+    await parts.close();
   }
-  for (const [kind, n] of Object.entries(proxy.applied)) day.faults[`${kind} (requests hit)`] = n;
+  for (const [kind, n] of Object.entries(day.proxy.applied)) day.faults[`${kind} (requests hit)`] = n;
   return {
     seed: options.seed,
-    simulatedHours: (day.now - startTime) / HOUR,
+    simulatedHours: (day.now - day.startTime) / HOUR,
     realSeconds: (performance.now() - realStart) / 1000,
     realSplit: Object.fromEntries(TIME_SHARES.map((share) => [share, day.realMs[share] / 1000])) as Record<
       TimeShare,

@@ -106,6 +106,10 @@ export class Day {
     this.faults[kind] = (this.faults[kind] ?? 0) + 1;
   }
 
+  say(text: string): void {
+    this.progress(text);
+  }
+
   /** What the day does, step by step, for replaying a seed by hand (SOAK_TRACE=1). */
   trace(text: string): void {
     if (process.env.SOAK_TRACE === '1')
