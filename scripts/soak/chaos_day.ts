@@ -265,7 +265,7 @@ export function formatSummary(summary: ChaosDaySummary): string {
     `Chaos day, seed ${summary.seed}: ${summary.simulatedHours.toFixed(2)} simulated hours in ${seconds(summary.realSeconds)} (${seconds(perDay)} a simulated day), ${summary.steps} steps`,
     `Real time: ${TIME_SHARES.map((share) => `${share} ${seconds(summary.realSplit[share])}`).join(', ')}`,
     `Customers: ${c.arrived} arrived, ${c.gotIn} served (reached a machine list), ${c.reachedDialog} chose a program, ` +
-      `${c.checkouts} reached the payment screen; ${c.turnedAway} found no way in (at most ${c.longestTurnedAway} in a row, limit ${TURNED_AWAY_LIMIT}); ` +
+      `${c.checkouts} reached the payment screen; ${c.turnedAway} found no way in (${c.turnedAwayInOutage} more while the network or the backend was down; at most ${c.longestTurnedAway} in a row, limit ${TURNED_AWAY_LIMIT}); ` +
       `attract screen touched ${c.attractTouches} times, results ${c.resultTouches}`,
     `Payments accepted: ${c.payments.accepted} (in the last seconds of the window: ${c.payments.lastSeconds}); refused: ${c.payments.refused}`,
     `Faults injected: ${

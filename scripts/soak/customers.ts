@@ -40,6 +40,8 @@ interface Customer {
   settled: boolean;
   /** Tries spent on a screen someone else left. */
   foreignTries: number;
+  /** The network or the backend was down while they were there: a kiosk without data has no list to show. */
+  metOutage: boolean;
   done: boolean;
 }
 
@@ -50,8 +52,12 @@ export interface CustomerTally {
   reachedDialog: number;
   checkouts: number;
   payments: { accepted: number; refused: number; lastSeconds: number };
-  /** Left without reaching a machine list, and the longest run of such arrivals in a row. */
+  /**
+   * Left without reaching a machine list, and the longest run of such arrivals in a row; those who met the
+   * network or the backend down are counted apart and neither lengthen nor end a run.
+   */
   turnedAway: number;
+  turnedAwayInOutage: number;
   turnedAwayInARow: number;
   longestTurnedAway: number;
   attractTouches: number;
@@ -71,6 +77,7 @@ export class Customers {
     checkouts: 0,
     payments: { accepted: 0, refused: 0, lastSeconds: 0 },
     turnedAway: 0,
+    turnedAwayInOutage: 0,
     turnedAwayInARow: 0,
     longestTurnedAway: 0,
     attractTouches: 0,
@@ -128,6 +135,7 @@ export class Customers {
       checkoutSession: '',
       settled: false,
       foreignTries: 0,
+      metOutage: false,
       done: false,
     };
   }
@@ -135,6 +143,7 @@ export class Customers {
   private leave(person: Customer): void {
     const { tally } = this;
     if (person.gotIn) tally.turnedAwayInARow = 0;
+    else if (person.metOutage) tally.turnedAwayInOutage++;
     else {
       tally.turnedAway++;
       tally.turnedAwayInARow++;
@@ -152,6 +161,7 @@ export class Customers {
   private async act(person: Customer): Promise<void> {
     const { day } = this;
     const view = day.view;
+    if (!day.healthy()) person.metOutage = true;
     if (!view || day.now < person.actAt) return;
     person.actAt = day.now + day.random.int(1, 3) * SECOND;
     person.patience--;

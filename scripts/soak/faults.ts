@@ -112,10 +112,9 @@ export class Faults {
       day.trace(`paid start: ${kind}`);
     } else {
       const count = day.random.int(1, this.options.startReportFailures);
-      day.proxy.armFor(
-        START_REPORT_ROUTE,
-        ...Array.from({ length: count }, () => day.random.pick(['drop', 'server-error'] as const)),
-      );
+      // Gateway errors, not dropped connections: Chromium sends a request again by itself when a kept-alive
+      // connection drops before the answer, so a drop may never reach the app as a failure.
+      day.proxy.armFor(START_REPORT_ROUTE, ...Array.from({ length: count }, () => 'server-error' as const));
       day.fault(`paid start: report fails ×${count}`);
       day.trace(`the next ${count} start reports fail`);
     }
