@@ -33,9 +33,13 @@ interface Customer {
   actAt: number;
   /** Reached a machine list: the kiosk let them in. */
   gotIn: boolean;
+  /** Saw the program dialog. */
+  choseProgram: boolean;
   /** Confirmed a program: the next payment screen is theirs. */
   confirmed: boolean;
   checkoutSession: string;
+  /** The payment intent of their payment screen, as the backend knows it. */
+  intent: string;
   /** Paid, or the provider failed the payment: what is left is to read the result and go. */
   settled: boolean;
   /** Tries spent on a screen someone else left. */
@@ -131,8 +135,10 @@ export class Customers {
       patience: random.int(20, 60),
       actAt: now + random.int(1, 4) * SECOND,
       gotIn: false,
+      choseProgram: false,
       confirmed: false,
       checkoutSession: '',
+      intent: '',
       settled: false,
       foreignTries: 0,
       metOutage: false,
@@ -239,7 +245,10 @@ export class Customers {
       person.done = true;
       return;
     }
-    if (!person.confirmed) this.tally.reachedDialog++;
+    if (!person.choseProgram) {
+      person.choseProgram = true;
+      this.tally.reachedDialog++;
+    }
     if (day.random.chance(0.15)) {
       if (day.random.chance(0.5) || !points['program-selection-dialog-close']) {
         await day.page.keyboard.press('Escape');
@@ -293,7 +302,7 @@ export class Customers {
       } else if (day.random.chance(0.3)) await day.page.keyboard.press('Escape');
       return;
     }
-    const intent = view.pendingIntent;
+    const intent = person.intent || view.pendingIntent;
     if (intent === '') return;
     if (person.plan === 'provider-fails') {
       await day.consoleCall(
@@ -315,11 +324,15 @@ export class Customers {
   private async openedCheckout(person: Customer): Promise<void> {
     const { day } = this;
     const view = day.view!;
-    person.checkoutSession = view.pendingSession || 'unknown';
     person.patience = 400;
     this.tally.checkouts++;
+    // The backend's newest open intent is the one just made for this screen, whatever the tablet keeps of it.
     const state = await day.consoleState();
-    const intent = state?.intents.find((entry) => entry.code === view.pendingIntent);
+    const intent =
+      state?.intents.find((entry) => entry.code === view.pendingIntent && entry.status === 'pending') ??
+      state?.intents.find((entry) => entry.status === 'pending');
+    person.intent = intent?.code ?? view.pendingIntent;
+    person.checkoutSession = intent?.session_code || view.pendingSession || 'unknown';
     const expiresAt = intent ? Date.parse(intent.expires_at) : day.now + E2E_PAYMENT_TIMEOUT_S * SECOND;
     const { random, now } = day;
     if (person.plan === 'pay') person.actAt = now + random.int(3, 40) * SECOND;
