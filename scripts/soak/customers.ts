@@ -370,6 +370,9 @@ export class Customers {
     }
     const { payments } = this.tally;
     day.trace(`customer pays ${intent} (${sessionCode}): ${ok ? 'accepted' : 'refused'}`);
+    day.note(
+      `payment of ${sessionCode || intent} ${ok ? 'accepted' : 'refused'} on the ${day.view?.screen ?? 'unknown'} screen`,
+    );
     if (!ok) {
       payments.refused++;
       return;

@@ -20,6 +20,7 @@ export const DAY = 24 * HOUR;
  * answers take milliseconds; the margin is for a machine busy with other work.
  */
 export const SETTLE_LIMIT_MS = 3000;
+const KEPT_EVENTS = 500;
 
 export interface ConsoleIntent {
   readonly code: string;
@@ -70,6 +71,7 @@ export class Day {
   readonly faults: Record<string, number> = {};
   readonly realMs = Object.fromEntries(TIME_SHARES.map((share) => [share, 0])) as Record<TimeShare, number>;
   private snapshot: { step: number; state: ConsoleSnapshot | null } | null = null;
+  private readonly events: { readonly at: number; readonly text: string }[] = [];
 
   constructor(
     readonly page: Page,
@@ -104,6 +106,21 @@ export class Day {
 
   fault(kind: string): void {
     this.faults[kind] = (this.faults[kind] ?? 0) + 1;
+    this.note(`fault ${kind}`);
+  }
+
+  /** Keeps what happened lately (faults, payments), so that a broken promise can say what led to it. */
+  note(text: string): void {
+    this.events.push({ at: this.now, text });
+    if (this.events.length > KEPT_EVENTS) this.events.splice(0, this.events.length - KEPT_EVENTS);
+  }
+
+  /** What was noted between `from` and `to`, as "+12 s fault slow" relative to `from`. */
+  eventsBetween(from: number, to: number): string {
+    return this.events
+      .filter((event) => event.at >= from && event.at <= to)
+      .map((event) => `+${Math.round((event.at - from) / SECOND)} s ${event.text}`)
+      .join(', ');
   }
 
   say(text: string): void {

@@ -17,6 +17,7 @@ class FakeDay {
   readonly finished: string[] = [];
   healthy = () => this.networkUp;
   checked = () => undefined;
+  eventsBetween = () => '';
   violate = (promise: string, detail: string) => {
     this.violations.push({ step: this.step, simulatedMs: this.now, promise, detail });
   };

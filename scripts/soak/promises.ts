@@ -43,6 +43,7 @@ export class Promises {
   private readonly reportedTexts = new Set<string>();
   /** Paid sessions whose start the backend has not heard of yet, with the healthy time since the payment. */
   private readonly unreported = new Map<string, number>();
+  private readonly paidAt = new Map<string, number>();
   private readonly overdue = new Set<string>();
   private paymentShown = { session: '', ms: 0 };
   private touchedCover = { since: -Infinity, ms: 0, told: false };
@@ -66,7 +67,9 @@ export class Promises {
 
   /** A payment was accepted: the backend must now hear how its start went. */
   paid(sessionCode: string): void {
-    if (sessionCode !== '' && !this.unreported.has(sessionCode)) this.unreported.set(sessionCode, 0);
+    if (sessionCode === '' || this.unreported.has(sessionCode)) return;
+    this.unreported.set(sessionCode, 0);
+    this.paidAt.set(sessionCode, this.day.now);
   }
 
   async check(stepMs: number, quietLanding: boolean): Promise<void> {
@@ -176,14 +179,20 @@ export class Promises {
       const machineId = waiting.get(code);
       if (machineId === undefined) {
         this.unreported.delete(code);
+        this.paidAt.delete(code);
         continue;
       }
       const silent = ms + (day.healthy() ? stepMs : 0);
       this.unreported.set(code, silent);
       if (silent > REPORT_BOUND_MS) {
+        const paidAt = this.paidAt.get(code);
+        const before =
+          paidAt === undefined
+            ? ''
+            : `; around the payment: ${day.eventsBetween(paidAt - 10 * SECOND, paidAt + 2 * MINUTE) || 'nothing else'}`;
         day.violate(
           'paid sessions not silent',
-          `session ${code} on machine ${machineId} was paid and its start not reported for ${silent / SECOND} s`,
+          `session ${code} on machine ${machineId} was paid and its start not reported for ${silent / SECOND} s${before}`,
         );
         this.unreported.delete(code);
         this.overdue.add(code);
