@@ -37,6 +37,8 @@ const TYPES: Record<string, string> = {
 export class FaultProxy {
   private server = createServer((request, response) => this.handle(request, response));
   private readonly armed: HttpFault[] = [];
+  /** Faults kept for the requests of one road only, in order. */
+  private readonly armedFor: { readonly route: RegExp; readonly faults: HttpFault[] }[] = [];
   private readonly held = new Set<ServerResponse>();
   private readonly sockets = new Set<Socket>();
   /** While set, every API request fails as if the tablet had no network. */
@@ -74,8 +76,14 @@ export class FaultProxy {
     this.armed.push(...faults);
   }
 
+  /** The next requests whose path matches `route` meet these faults, one each, in order; others pass. */
+  armFor(route: RegExp, ...faults: HttpFault[]): void {
+    this.armedFor.push({ route, faults: [...faults] });
+  }
+
   disarm(): void {
     this.armed.length = 0;
+    this.armedFor.length = 0;
   }
 
   /** Answers the held requests at last (an answer long past its time), which the app must ignore. */
@@ -104,7 +112,7 @@ export class FaultProxy {
       request.socket.destroy();
       return;
     }
-    const fault = request.method === 'OPTIONS' ? undefined : this.armed.shift();
+    const fault = request.method === 'OPTIONS' ? undefined : this.nextFault(url.pathname);
     if (fault) this.count(fault);
     switch (fault) {
       case 'drop':
@@ -125,6 +133,12 @@ export class FaultProxy {
       default:
         this.forward(request, response, fault === 'truncated');
     }
+  }
+
+  private nextFault(pathname: string): HttpFault | undefined {
+    const aimed = this.armedFor.find((entry) => entry.route.test(pathname) && entry.faults.length > 0);
+    if (aimed) return aimed.faults.shift();
+    return this.armed.shift();
   }
 
   private serverError(response: ServerResponse): void {
