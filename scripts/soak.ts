@@ -13,7 +13,7 @@ import { formatSummary, runChaosDay } from './soak/chaos_day';
  * simulated day with random customers and random faults, prints the summary and exits 1 on any violation.
  *
  * Options: --seed N (random when not given; always printed), --days N, --hours N (24) or --minutes N, and
- * --report-failures N: the most start reports in a row one after-payment fault fails (1).
+ * --report-failures N: the most start reports in a row one after-payment fault fails (4).
  * Replay a run with the seed it printed: `npm run soak -- --seed N`.
  */
 
@@ -41,7 +41,7 @@ if (!(minutes > 0)) {
   console.error('--days, --hours or --minutes must be a positive number.');
   process.exit(2);
 }
-const reportFailures = Number(options['report-failures'] ?? '1');
+const reportFailures = Number(options['report-failures'] ?? '4');
 if (!Number.isSafeInteger(reportFailures) || reportFailures < 1) {
   console.error('--report-failures must be a whole number of at least 1.');
   process.exit(2);

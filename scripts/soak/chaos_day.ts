@@ -98,7 +98,7 @@ async function openDay(browser: Browser, options: ChaosDayOptions): Promise<DayP
   const faults = new Faults(day, {
     meanGapMs: options.meanFaultGapMs ?? 8 * MINUTE,
     afterPaymentShare: options.afterPaymentFaultShare ?? 0.3,
-    startReportFailures: options.startReportFailures ?? 1,
+    startReportFailures: options.startReportFailures ?? 4,
   });
   const customers = new Customers(day, options.maxCustomerGapMs ?? 12 * MINUTE, {
     // Called once the day runs, when the promises below are long there.
