@@ -1,3 +1,4 @@
+import type { KioskApiService } from '../features/kiosk/services/kiosk_api_service';
 import { FailurePlace, failureJournal } from '../core/diagnostics/failure_journal';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -62,15 +63,8 @@ function setup(stored: Record<string, string> = STORED) {
   const fetchPaymentIntentStatus = vi.fn<ZevoTabletAppDeps['apiService']['fetchPaymentIntentStatus']>(
     async () => new PaymentIntentStatusSnapshot({ status: 'cancelled', providerStatus: '', session: null }),
   );
-  const reportSessionStart = vi.fn(
-    async (
-      _config: KioskRuntimeConfig,
-      _code: string,
-      _message: string,
-      _payload: JsonObject,
-      _success: boolean,
-    ): Promise<LaundrySessionSnapshot> =>
-      LaundrySessionSnapshot.fromJson({ code: 'Ses-9', status: 'start_failed', payment_status: 'paid' }),
+  const reportSessionStart = vi.fn<KioskApiService['reportSessionStart']>(async () =>
+    LaundrySessionSnapshot.fromJson({ code: 'Ses-9', status: 'start_failed', payment_status: 'paid' }),
   );
   const configStore = new AppConfigStore(preferences, 'https://default.example');
   const reporter = new StartOutcomeReporter({ apiService: { reportSessionStart }, store: configStore });

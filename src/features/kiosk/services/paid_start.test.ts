@@ -1,3 +1,4 @@
+import type { KioskApiService } from './kiosk_api_service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppConfigStore,
@@ -7,7 +8,6 @@ import {
 } from '../../../config/app_config';
 import { ApiException } from '../../../core/network/api_client';
 import { InMemoryPreferenceStore } from '../../../core/storage/preference_store';
-import type { JsonObject } from '../../../core/utils/json';
 import { deferred } from '../../../test/deferred';
 import { LaundrySessionSnapshot, StartInstruction } from '../models/session_models';
 import { LocalMachineException } from './local_machine_controller';
@@ -43,15 +43,7 @@ function outcome(sessionCode = 'Ses-1', success = true): PendingStartOutcome {
 function setup(initial: Record<string, string> = {}) {
   const preferences = new InMemoryPreferenceStore(initial);
   const store = new AppConfigStore(preferences, 'https://default.example');
-  const reportSessionStart = vi.fn(
-    async (
-      _config: KioskRuntimeConfig,
-      _code: string,
-      _message: string,
-      _payload: JsonObject,
-      _success: boolean,
-    ): Promise<LaundrySessionSnapshot> => RUNNING,
-  );
+  const reportSessionStart = vi.fn<KioskApiService['reportSessionStart']>(async () => RUNNING);
   const reporter = new StartOutcomeReporter({ apiService: { reportSessionStart }, store });
   return { preferences, store, reportSessionStart, reporter, kept: () => store.loadStartOutcomes() };
 }

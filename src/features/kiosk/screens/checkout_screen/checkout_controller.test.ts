@@ -1,3 +1,4 @@
+import type { KioskApiService } from '../../services/kiosk_api_service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfigStore, KioskRuntimeConfig, PreferenceKeys } from '../../../../config/app_config';
 import { ApiException } from '../../../../core/network/api_client';
@@ -102,15 +103,7 @@ function setup(options: { checkout?: CheckoutSessionResponse; config?: KioskRunt
     return next;
   });
   const cancelSession = vi.fn<Deps['cancelSession']>(async () => null);
-  const reportSessionStart = vi.fn(
-    async (
-      _config: KioskRuntimeConfig,
-      _code: string,
-      _message: string,
-      _payload: JsonObject,
-      _success: boolean,
-    ): Promise<LaundrySessionSnapshot> => runningSession(),
-  );
+  const reportSessionStart = vi.fn<KioskApiService['reportSessionStart']>(async () => runningSession());
   const fetchContactInfo = vi.fn<Deps['fetchContactInfo']>(
     async () => new KioskContactInfo({ contactInfo: 'Quầy lễ tân tầng 1', supportPhone: '0909 000 111' }),
   );
