@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LayerHandle } from '../../../../core/navigation/navigator';
 import { KioskRuntimeConfig } from '../../../../config/app_config';
 import { ApiException } from '../../../../core/network/api_client';
+import { AppFormatters } from '../../../../core/utils/formatters';
 import type { JsonObject } from '../../../../core/utils/json';
 import { KioskContactInfo } from '../../models/kiosk_contact_info';
 import {
@@ -299,6 +300,34 @@ describe('the connection pill', () => {
       await waitFor(() => expect(status).toHaveTextContent('Kết nối tốt'));
       expect(poll).toHaveBeenCalledTimes(2);
     } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a second on the payment page', () => {
+  // The page stands for up to ten minutes on a tablet that never sleeps: each second must cost the countdown
+  // alone, and a poll that brings nothing new must cost no drawing at all.
+  it('redraws only the countdown on a tick, and nothing for a poll with the same answer', async () => {
+    vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00.000Z') });
+    try {
+      const { apiService } = await renderScreen({
+        checkout: checkout({ expires_at: '2026-05-01T08:05:00.000Z' }),
+      });
+      const countdown = screen.getByTestId('checkout-countdown');
+      expect(countdown).toHaveTextContent('05:00');
+      const amountDrawn = vi.spyOn(AppFormatters, 'formatCurrency');
+      const clockDrawn = vi.spyOn(AppFormatters, 'formatDurationClock');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3000);
+      });
+      expect(countdown).toHaveTextContent('04:57');
+      expect(apiService.fetchPaymentIntentStatus).toHaveBeenCalledTimes(2);
+      expect(clockDrawn).toHaveBeenCalledTimes(3);
+      expect(amountDrawn).not.toHaveBeenCalled();
+      expect(screen.getByText('Quét mã QR để thanh toán cho Máy giặt 03')).toBeInTheDocument();
+    } finally {
+      vi.restoreAllMocks();
       vi.useRealTimers();
     }
   });

@@ -5,10 +5,11 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserRoundedIcon from '@mui/icons-material/VerifiedUserRounded';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { Component, useEffect, useState, type ReactNode } from 'react';
+import { Component, memo, useEffect, useState, type ReactNode } from 'react';
 import type { LayerHandle } from '../../../../core/navigation/navigator';
 import { AppConfigStore, type KioskRuntimeConfig } from '../../../../config/app_config';
-import { useController } from '../../../../core/state/use_controller';
+import { useOwnedController } from '../../../../core/state/use_controller';
+import { useStore, type Subscribable } from '../../../../core/state/use_store';
 import { AppFormatters } from '../../../../core/utils/formatters';
 import { ConnectionStatus } from '../../components/connection_status';
 import { CurvedLaundryTitle } from '../../components/curved_laundry_title';
@@ -18,10 +19,12 @@ import { LocalMachineController } from '../../services/local_machine_controller'
 import {
   CheckoutController,
   CheckoutMessages,
+  isPaymentFailed,
   isResultPhase,
   showsPaidProgress,
   type CheckoutDeps,
   type CheckoutPhase,
+  type CheckoutState,
 } from './checkout_controller';
 import { CheckoutOutcomeView } from './checkout_outcome_view';
 import { checkoutLayoutFor, type CheckoutLayout } from './checkout_layout';
@@ -41,7 +44,7 @@ export interface CheckoutScreenProps {
 
 /** The payment page: QR code, amount, countdown and the outcome of the payment. */
 export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScreenProps) {
-  const [controller, state] = useController(
+  const controller = useOwnedController(
     () =>
       new CheckoutController(config, checkout, {
         apiService: deps?.apiService ?? new KioskApiService(),
@@ -61,88 +64,55 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
     return () => handle.setBackHandler(null);
   }, [handle, controller]);
 
+  // The page follows the parts of the state it shows, each on its own: a countdown tick redraws only the
+  // countdown, and a poll that brings nothing new redraws nothing.
+  const phase = useStore(controller, selectPhase);
+  const connected = useStore(controller, selectConnected);
+  const contact = useStore(controller, selectContact);
+  const notice = useStore(controller, selectNotice);
+  const machineName = useStore(controller, selectMachineName);
+  const failed = useStore(controller, isPaymentFailed);
+
   const [bodyElement, setBodyElement] = useState<HTMLDivElement | null>(null);
   const layout = useBodyLayout(bodyElement);
 
-  const phase = state.phase;
   const confirmed = showsPaidProgress(phase);
-  const failed = controller.paymentFailed;
   const layoutClass = styles[layout.kind];
 
   if (isResultPhase(phase)) {
     return (
       <div className={styles.screen} data-testid="checkout-screen">
-        <CheckoutBrandHeader canGoBack={false} connected={!state.connectionLost} onBack={controller.leave} />
+        <CheckoutBrandHeader canGoBack={false} connected={connected} onBack={controller.leave} />
         <ViewFailureBoundary>
-          <CheckoutOutcomeView outcome={phase} contact={state.contact} onDismiss={controller.dismissResult} />
+          <CheckoutOutcomeView outcome={phase} contact={contact} onDismiss={controller.dismissResult} />
         </ViewFailureBoundary>
       </div>
     );
   }
 
   const qrBlock = (
-    <div className={styles.qrBlock}>
-      <div className={`${styles.qrCard} ${confirmed ? styles.qrCardConfirmed : ''}`}>
-        <div className={styles.qrSquare} style={{ width: layout.qrSide, height: layout.qrSide }}>
-          <PaymentQrView qrCode={checkout.qrCode} imageUrl={controller.qrImageUrl} />
-          {confirmed && (
-            <div className={styles.successOverlay} data-testid="checkout-success-overlay">
-              <CheckCircleRoundedIcon sx={{ fontSize: 100 }} aria-hidden="true" />
-            </div>
-          )}
-        </div>
-      </div>
-      {confirmed && (
-        <div className={styles.successText} role="status">
-          <p className={styles.successHeadline}>Thanh toán thành công!</p>
-          <p className={styles.progressLine} data-testid="checkout-progress-message">
-            {progressLine(phase)}
-          </p>
-        </div>
-      )}
-    </div>
+    <QrBlock
+      qrSide={layout.qrSide}
+      qrCode={checkout.qrCode}
+      imageUrl={controller.qrImageUrl}
+      progress={confirmed ? progressLine(phase) : null}
+    />
   );
-
   const details = (
-    <div className={styles.details}>
-      <h1 className={styles.heading}>Thanh toán dịch vụ</h1>
-      <p className={styles.subtitle}>Quét mã QR để thanh toán cho {state.session.machine.name}</p>
-      <div className={styles.amountCard}>
-        <p className={styles.cardLabel}>TỔNG TIỀN</p>
-        <p className={styles.amount} data-testid="checkout-amount">
-          {AppFormatters.formatCurrency(checkout.amount)}
-        </p>
-      </div>
-      <div className={styles.countdownCard}>
-        <div>
-          <p className={styles.cardLabel}>THỜI GIAN CÒN LẠI</p>
-          <p className={styles.countdown} data-testid="checkout-countdown">
-            {AppFormatters.formatDurationClock(state.secondsLeft)}
-          </p>
-        </div>
-        <StatusMarker confirmed={confirmed} failed={failed} />
-      </div>
-      {state.notice !== '' && (
-        <p className={styles.notice} role="alert" data-testid="checkout-message">
-          {state.notice}
-        </p>
-      )}
-      {phase.kind === 'cancelling' && phase.by === 'reset' && (
-        <p className={styles.notice} role="alert" data-testid="checkout-message">
-          {phase.providerFailed ? CheckoutMessages.providerFailedReset : CheckoutMessages.sessionEndedReset}
-        </p>
-      )}
-      {phase.kind === 'cancelling' && <p className={styles.cancelling}>Đang hủy phiên thanh toán...</p>}
-    </div>
+    <CheckoutDetails
+      countdown={controller}
+      phase={phase}
+      machineName={machineName}
+      amount={checkout.amount}
+      confirmed={confirmed}
+      failed={failed}
+      notice={notice}
+    />
   );
 
   return (
     <div className={styles.screen} data-testid="checkout-screen">
-      <CheckoutBrandHeader
-        canGoBack={controller.canGoBack}
-        connected={!state.connectionLost}
-        onBack={controller.leave}
-      />
+      <CheckoutBrandHeader canGoBack={controller.canGoBack} connected={connected} onBack={controller.leave} />
       <div ref={setBodyElement} className={styles.body} data-layout={layout.kind}>
         <ViewFailureBoundary>
           {layout.kind === 'wide' ? (
@@ -161,6 +131,112 @@ export function CheckoutScreen({ handle, config, checkout, deps }: CheckoutScree
         </ViewFailureBoundary>
       </div>
     </div>
+  );
+}
+
+const selectPhase = (state: CheckoutState) => state.phase;
+const selectConnected = (state: CheckoutState) => !state.connectionLost;
+const selectContact = (state: CheckoutState) => state.contact;
+const selectNotice = (state: CheckoutState) => state.notice;
+// Every poll brings a new session object; the page shows only the machine's name from it.
+const selectMachineName = (state: CheckoutState) => state.session.machine.name;
+const selectSecondsLeft = (state: CheckoutState) => state.secondsLeft;
+
+interface QrBlockProps {
+  readonly qrSide: number;
+  readonly qrCode: string;
+  readonly imageUrl: string;
+  /** The line under the success headline once the payment is confirmed; null while it is awaited. */
+  readonly progress: string | null;
+}
+
+/** The QR code, and over it the confirmation once the payment has landed. */
+const QrBlock = memo(function QrBlock({ qrSide, qrCode, imageUrl, progress }: QrBlockProps) {
+  const confirmed = progress !== null;
+  return (
+    <div className={styles.qrBlock}>
+      <div className={`${styles.qrCard} ${confirmed ? styles.qrCardConfirmed : ''}`}>
+        <div className={styles.qrSquare} style={{ width: qrSide, height: qrSide }}>
+          <PaymentQrView qrCode={qrCode} imageUrl={imageUrl} />
+          {confirmed && (
+            <div className={styles.successOverlay} data-testid="checkout-success-overlay">
+              <CheckCircleRoundedIcon sx={{ fontSize: 100 }} aria-hidden="true" />
+            </div>
+          )}
+        </div>
+      </div>
+      {confirmed && (
+        <div className={styles.successText} role="status">
+          <p className={styles.successHeadline}>Thanh toán thành công!</p>
+          <p className={styles.progressLine} data-testid="checkout-progress-message">
+            {progress}
+          </p>
+        </div>
+      )}
+    </div>
+  );
+});
+
+interface CheckoutDetailsProps {
+  /** Where the countdown reads the seconds left. */
+  readonly countdown: Subscribable<CheckoutState>;
+  readonly phase: CheckoutPhase;
+  readonly machineName: string;
+  readonly amount: number;
+  readonly confirmed: boolean;
+  readonly failed: boolean;
+  readonly notice: string;
+}
+
+/** The heading, the amount, the countdown with the payment's status, and the notices. */
+const CheckoutDetails = memo(function CheckoutDetails({
+  countdown,
+  phase,
+  machineName,
+  amount,
+  confirmed,
+  failed,
+  notice,
+}: CheckoutDetailsProps) {
+  return (
+    <div className={styles.details}>
+      <h1 className={styles.heading}>Thanh toán dịch vụ</h1>
+      <p className={styles.subtitle}>Quét mã QR để thanh toán cho {machineName}</p>
+      <div className={styles.amountCard}>
+        <p className={styles.cardLabel}>TỔNG TIỀN</p>
+        <p className={styles.amount} data-testid="checkout-amount">
+          {AppFormatters.formatCurrency(amount)}
+        </p>
+      </div>
+      <div className={styles.countdownCard}>
+        <div>
+          <p className={styles.cardLabel}>THỜI GIAN CÒN LẠI</p>
+          <CheckoutCountdown store={countdown} />
+        </div>
+        <StatusMarker confirmed={confirmed} failed={failed} />
+      </div>
+      {notice !== '' && (
+        <p className={styles.notice} role="alert" data-testid="checkout-message">
+          {notice}
+        </p>
+      )}
+      {phase.kind === 'cancelling' && phase.by === 'reset' && (
+        <p className={styles.notice} role="alert" data-testid="checkout-message">
+          {phase.providerFailed ? CheckoutMessages.providerFailedReset : CheckoutMessages.sessionEndedReset}
+        </p>
+      )}
+      {phase.kind === 'cancelling' && <p className={styles.cancelling}>Đang hủy phiên thanh toán...</p>}
+    </div>
+  );
+});
+
+/** The time left to pay, the one part of the page that changes every second. */
+function CheckoutCountdown({ store }: { readonly store: Subscribable<CheckoutState> }) {
+  const secondsLeft = useStore(store, selectSecondsLeft);
+  return (
+    <p className={styles.countdown} data-testid="checkout-countdown">
+      {AppFormatters.formatDurationClock(secondsLeft)}
+    </p>
   );
 }
 
@@ -251,7 +327,11 @@ interface CheckoutBrandHeaderProps {
   readonly onBack: () => void;
 }
 
-function CheckoutBrandHeader({ canGoBack, connected, onBack }: CheckoutBrandHeaderProps) {
+const CheckoutBrandHeader = memo(function CheckoutBrandHeader({
+  canGoBack,
+  connected,
+  onBack,
+}: CheckoutBrandHeaderProps) {
   return (
     <header className={styles.header} data-testid="checkout-light-header">
       <div className={styles.headerRow}>
@@ -290,4 +370,4 @@ function CheckoutBrandHeader({ canGoBack, connected, onBack }: CheckoutBrandHead
       </div>
     </header>
   );
-}
+});
