@@ -14,10 +14,9 @@ export interface FilteredMachineListProps {
   readonly machines: readonly KioskMachine[];
   readonly startingMachineId: number | null;
   /**
-   * A page covers the list: the list is neither painted nor laid out while nobody can see it (a catalogue
-   * refresh still writes into it; its size stays, so the grid keeps its cards and its scroll), and the
-   * starting card keeps its mark without the spinning ring, which would otherwise run every frame for as long
-   * as the page stays.
+   * A page covers the list: the list is not painted while nobody can see it (the countdowns keep writing into
+   * it every second; its size stays, so the grid keeps its cards), and the starting card keeps its mark without the spinning ring, which
+   * would otherwise run every frame for as long as the page stays.
    */
   readonly covered?: boolean;
   readonly onBack: () => void;
@@ -40,7 +39,7 @@ export function FilteredMachineList({
   return (
     <div
       className={styles.list}
-      style={covered ? { visibility: 'hidden', contentVisibility: 'hidden' } : undefined}
+      style={covered ? { visibility: 'hidden' } : undefined}
       data-testid="filtered-machine-list"
     >
       <PullIndicator
