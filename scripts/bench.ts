@@ -12,6 +12,7 @@ import {
   benchDir,
   buildApp,
   buildDialogDrawnByReact,
+  buildLandingDrawnByReact,
   buildReactButtonPage,
   projectRoot,
 } from './bench/builds';
@@ -20,7 +21,12 @@ import { measureTick, measureTickFloor } from './bench/countdown_tick';
 import { CPU_WINDOW_SECONDS, measureIdleScreens, type ProcessShares } from './bench/cpu_share';
 import type { KioskBackend } from './bench/kiosk_page';
 import { measureTaps } from './bench/first_tap';
-import { WASHER_LIST_MARKUP_PAGE, saveProgramDialogMarkup, saveWasherListMarkup } from './bench/saved_markup';
+import {
+  WASHER_LIST_MARKUP_PAGE,
+  saveLandingMarkup,
+  saveProgramDialogMarkup,
+  saveWasherListMarkup,
+} from './bench/saved_markup';
 import { serviceDay, type BackendClock, type LiveObjects } from './bench/service_day';
 import { median, runUntilSettled, settle, spread, type Settled } from './bench/settled';
 import { serveFolder } from './bench/static_server';
@@ -67,6 +73,12 @@ const CPU_BUDGET = 0.02;
 const TICK_BUDGET = 1.2;
 const TAP_BUDGET = 1.1;
 const COLD_BUDGET = 1.5;
+/**
+ * The cold start over its own floor, React alone drawing the same landing. That floor by itself is about 1.6
+ * times the one-button page (the landing's markup, type and pictures cost that much to draw and lay out), so
+ * the one-button budget cannot be met by any app that draws this landing; this one holds what the app adds.
+ */
+const COLD_LANDING_BUDGET = 1.2;
 
 const SETTINGS: DemoBackendSettings = {
   port: 0,
@@ -414,34 +426,60 @@ try {
   }
 
   if (wants('cold')) {
-    log(`cold starts, the app and the one-button React page in turns, CPU ${CPU_THROTTLING}x`);
+    log(
+      `cold starts: the app, the one-button React page and the landing drawn by React alone in turns, CPU ${CPU_THROTTLING}x`,
+    );
     await resetBackend(backend.origin);
+    const landing = await buildLandingDrawnByReact(
+      await saveLandingMarkup(browser, kiosk, BENCH_WASHERS),
+      appDir,
+    );
     const targets = [
       { name: 'app', url: `${backend.origin}/`, kiosk },
       { name: 'react', url: `${reactPage.origin}/` },
+      { name: 'landing', url: `${backend.origin}/${landing}` },
     ];
     await warmUpStarts(browser, targets);
     type StartRun = Record<string, number>;
-    const coldRatio = (runs: readonly StartRun[]) =>
+    const coldRatio = (page: string, floor: string) => (runs: readonly StartRun[]) =>
       settle(
         runs,
         ratioOfMedians(
-          (run) => run.app,
-          (run) => run.react,
+          (run) => run[page],
+          (run) => run[floor],
         ),
       );
     const runs = await runUntilSettled<StartRun>(() => coldStartRound(browser, targets), ...RUNS.cold, [
-      coldRatio,
+      coldRatio('app', 'react'),
+      coldRatio('app', 'landing'),
     ]);
+    const medianMs = (name: string) => ms(median(runs.map((run) => run[name])));
+    const landingFloor = coldRatio('landing', 'react')(runs);
     budgets.push(
       ratioRow(
         `Cold start to a usable landing, / one-button React page, first launch, CPU ${CPU_THROTTLING}x`,
-        coldRatio(runs),
-        `${ms(median(runs.map((run) => run.app)))} / ${ms(median(runs.map((run) => run.react)))}`,
+        coldRatio('app', 'react')(runs),
+        `${medianMs('app')} / ${medianMs('react')}`,
         COLD_BUDGET,
       ),
+      ratioRow(
+        `Cold start to a usable landing, / the same landing drawn by React alone, first launch, CPU ${CPU_THROTTLING}x`,
+        coldRatio('app', 'landing')(runs),
+        `${medianMs('app')} / ${medianMs('landing')}`,
+        COLD_LANDING_BUDGET,
+      ),
     );
-    details.coldStartMs = runs.map((run) => ({ app: round(run.app), react: round(run.react) }));
+    figures.push({
+      measure: `The landing drawn by React alone, / one-button React page: the lowest cold-start ratio this landing allows`,
+      figure: `${ratio(landingFloor.value)} (${medianMs('landing')} / ${medianMs('react')}; ${spread(landingFloor, ratio)})`,
+      budget: '',
+      met: null,
+    });
+    details.coldStartMs = runs.map((run) => ({
+      app: round(run.app),
+      react: round(run.react),
+      landingDrawnByReact: round(run.landing),
+    }));
   }
 
   const initialKb = kb(app.initialJsGzipBytes + app.initialCssGzipBytes);

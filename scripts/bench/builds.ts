@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { LANDING_USABLE_MARK } from './page_probes';
 import { CARD_SELECTOR } from './kiosk_page';
-import { OUT_OF_SIGHT_HOST, scriptSource, type SavedDialog } from './saved_markup';
+import { OUT_OF_SIGHT_HOST, scriptSource, type SavedDialog, type SavedLanding } from './saved_markup';
 
 /**
  * The builds the benchmark measures: the kiosk app as deployed, a one-button React page from the same
@@ -219,6 +219,43 @@ async function buildReactPage(
     html(`<script type="module" crossorigin src="/${folder}/main.js"></script>`),
   );
   return `${folder}/index.html`;
+}
+
+/**
+ * The cold start's floor with this landing: the landing the app drew, saved without the app, drawn by React
+ * in its first render from a page with the same stylesheets and font preloads. The page makes the landing mark
+ * as the one-button page does, once the landing is in the page and laid out. No app code runs and nothing is
+ * fetched but the page's own files and pictures: what this costs beyond the one-button page is React drawing
+ * this landing and the engine laying it out.
+ */
+export function buildLandingDrawnByReact(landing: SavedLanding, appDir: string): Promise<string> {
+  const main = `import { createElement, useLayoutEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+${DRAW_SAVED_TREE}
+const children: readonly SavedNode[] = ${scriptSource(landing.root)};
+
+function Landing() {
+  useLayoutEffect(() => {
+    document.body.getBoundingClientRect();
+    performance.mark('${LANDING_USABLE_MARK}');
+  }, []);
+  return children.map(draw);
+}
+
+createRoot(document.getElementById('root') as HTMLElement).render(createElement(Landing));
+`;
+  return buildReactPage(
+    appDir,
+    'bench-react-landing',
+    main,
+    (script) =>
+      `<!doctype html>
+<html lang="vi">
+  <head><meta charset="UTF-8" /><link rel="icon" href="data:," /><title>Landing</title>${landing.head}</head>
+  <body><div id="root"></div>${script}</body>
+</html>
+`,
+  );
 }
 
 /**

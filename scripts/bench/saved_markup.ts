@@ -49,6 +49,47 @@ async function onSettledWasherList(
   }
 }
 
+/** The landing as the app drew it: the stylesheets and font preloads of its head, and the root's children. */
+export interface SavedLanding {
+  readonly head: string;
+  readonly root: readonly SavedNode[];
+}
+
+/**
+ * The landing of a fresh start with the backend's machines, saved once its pictures and fonts have settled,
+ * for the page that draws it with React alone (`buildLandingDrawnByReact`).
+ */
+export async function saveLandingMarkup(
+  browser: Browser,
+  kiosk: KioskBackend,
+  expectedCards: number,
+): Promise<SavedLanding> {
+  const { context, page } = await freshPage(browser, kiosk);
+  try {
+    await page.goto(kiosk.origin);
+    await page
+      .locator(`[data-testid="washer-type-option"][aria-label$=", ${expectedCards} máy"]`)
+      .waitFor({ timeout: 30_000 });
+    await sleep(2500);
+    const head = await page.evaluate(() =>
+      [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"], link[rel="preload"]')]
+        .map((link) => {
+          const copy = link.cloneNode() as HTMLLinkElement;
+          copy.setAttribute('href', link.href);
+          return copy.outerHTML;
+        })
+        .join(''),
+    );
+    const rootIndex = await page.evaluate(() =>
+      [...document.body.children].findIndex((element) => element.id === 'root'),
+    );
+    const [, , children] = await page.evaluate(savedElement, [rootIndex]);
+    return { head, root: children };
+  } finally {
+    await context.close();
+  }
+}
+
 /** An element as the app drew it: its tag, attributes and children (text as strings). */
 export type SavedElement = readonly [string, Readonly<Record<string, string>>, readonly SavedNode[]];
 export type SavedNode = string | SavedElement;
