@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { loadDeferredUi } from '../../../../core/ui/deferred_ui';
 import { useAppServices } from '../../../../core/navigation/app_services';
 import { AppConfigStore, PendingCheckoutState, type KioskRuntimeConfig } from '../../../../config/app_config';
@@ -20,11 +20,14 @@ import {
   CONNECTION_NOTICE_TEST_ID,
   HomeScreenController,
   type HomeScreenDeps,
+  type HomeScreenState,
 } from './home_screen_controller';
 import { KioskRestController, restConditions } from './kiosk_rest_controller';
+import type { Messenger } from '../../../../core/navigation/messenger';
+import type { Navigator } from '../../../../core/navigation/navigator';
 import { LandingBackground as LandingBackdrop } from './landing_background';
 import { useMarkDrawnAfterFrame } from './drawn_mark';
-import { CountdownSourceContext, countdownSourceOf, useLayoutState } from './live_countdown';
+import { CountdownSourceContext, countdownSourceOf, layoutStateSelector } from './live_countdown';
 import { FilteredMachineList } from './machine_list';
 import type { MachineCategory } from './machine_category';
 import styles from './kiosk_home_screen.module.css';
@@ -57,6 +60,81 @@ const Header = memo(HomeHeader);
 const LandingBackground = memo(LandingBackdrop);
 // A tap changes the screen's road at once and the card's mark a frame later: only the second repaints the list.
 const MachineList = memo(FilteredMachineList);
+
+/** What a tap on a card changes at once; the parts that show it follow it themselves. */
+const TAP_STATE: ReadonlySet<string> = new Set(['_road', '_startingMachineId']);
+
+/**
+ * The screen's state as the screen itself draws it: its layout state, kept as it was when only the road or
+ * the starting machine changed. A tap on a card then renders the dialog, the rest keeper and the list's mark,
+ * not the whole screen around them.
+ */
+function screenStateSelector(): (state: HomeScreenState) => HomeScreenState {
+  const layout = layoutStateSelector();
+  let shown: HomeScreenState | null = null;
+  return (state) => {
+    const next = layout(state);
+    if (shown !== null && shown !== next) {
+      const previous: Readonly<Record<string, unknown>> = { ...shown };
+      const changed = Object.entries(next).some(
+        ([key, value]) => !TAP_STATE.has(key) && !Object.is(value, previous[key]),
+      );
+      if (!changed && Object.keys(previous).length === Object.keys(next).length) return shown;
+    }
+    shown = next;
+    return next;
+  };
+}
+
+const dialogsOrPages = (layers: ReturnType<Navigator['getSnapshot']>) => layers.length;
+const pageAmong = (layers: ReturnType<Navigator['getSnapshot']>) =>
+  layers.some((layer) => layer.kind === 'page');
+const connectionNoticeShown = (message: ReturnType<Messenger['getSnapshot']>) =>
+  message?.testId === CONNECTION_NOTICE_TEST_ID;
+const roadOf = (state: HomeScreenState) => state._road;
+const startingMachineOf = (state: HomeScreenState) => state._startingMachineId;
+
+/**
+ * Keeps the rest timers to what is open: the road, the layers and the connection notice. Its own small part
+ * of the screen, so that a tap that opens a dialog renders this, not the screen.
+ */
+function RestKeeper({
+  rest,
+  controller,
+  navigator,
+  messenger,
+  onMachineList,
+  covered,
+}: {
+  rest: KioskRestController;
+  controller: HomeScreenController;
+  navigator: Navigator;
+  messenger: Messenger;
+  onMachineList: boolean;
+  covered: boolean;
+}) {
+  const conditions = restConditions({
+    onMachineList,
+    road: useStore(controller, roadOf),
+    layersOpen: useStore(navigator, dialogsOrPages),
+    covered,
+    connectionNotice: useStore(messenger, connectionNoticeShown),
+  });
+  useLayoutEffect(() => {
+    rest.update(conditions);
+  });
+  return null;
+}
+
+type CatalogueMachineListProps = Omit<Parameters<typeof FilteredMachineList>[0], 'startingMachineId'> & {
+  readonly controller: HomeScreenController;
+};
+
+/** The machine list with the starting card's mark, which follows the tap a frame later (see `useMarkDrawnAfterFrame`). */
+function CatalogueMachineList({ controller, ...props }: CatalogueMachineListProps) {
+  const startingMachineId = useMarkDrawnAfterFrame(useStore(controller, startingMachineOf));
+  return <MachineList {...props} startingMachineId={startingMachineId} />;
+}
 
 /** What the screen uses instead of its own service or the payment page (tests hand in fakes). */
 export type KioskHomeScreenOverrides = Partial<Pick<HomeScreenDeps, 'apiService' | 'openCheckout'>>;
@@ -128,7 +206,8 @@ export function KioskHomeScreen({
         onLandingShown: () => whenIdle(prefetchRoads),
       }),
   );
-  const state = useLayoutState(controller);
+  const [screenState] = useState(screenStateSelector);
+  const state = useStore(controller, screenState);
   const countdowns = useMemo(() => countdownSourceOf(controller), [controller]);
   const [rest, restState] = useController(
     () =>
@@ -137,18 +216,8 @@ export function KioskHomeScreen({
         onIdleReturn: () => controller.returnToLanding(),
       }),
   );
-  const layers = useStore(navigator);
-  const layersOpen = layers.length;
   // A page (payment, settings) hides the whole catalogue; a dialog leaves it in sight under its backdrop.
-  const pageOpen = layers.some((layer) => layer.kind === 'page');
-  const message = useStore(messenger);
-  const conditions = restConditions({
-    onMachineList: state._selectedCategory !== null,
-    road: state._road,
-    layersOpen,
-    covered,
-    connectionNotice: message?.testId === CONNECTION_NOTICE_TEST_ID,
-  });
+  const pageOpen = useStore(navigator, pageAmong);
 
   // Committed before any effect of this render runs, so the next request already uses the configuration.
   useLayoutEffect(() => {
@@ -157,9 +226,6 @@ export function KioskHomeScreen({
     controller.setOnOpenSettings(onOpenSettings);
   });
 
-  useLayoutEffect(() => {
-    rest.update(conditions);
-  });
   // Under a page the running cards stop counting, and catch up when it closes.
   useLayoutEffect(() => {
     countdowns.hold(pageOpen);
@@ -180,7 +246,6 @@ export function KioskHomeScreen({
   const showContactInfo = useCallback(() => void controller.showContactInfo(), [controller]);
   const openSettings = useCallback(() => void controller.openSettings(), [controller]);
 
-  const startingMachineId = useMarkDrawnAfterFrame(state._startingMachineId);
   const category = state._selectedCategory;
   const machines = state._machines;
   const categoryMachines = useMemo(
@@ -210,10 +275,10 @@ export function KioskHomeScreen({
                 onSelect={selectCategory}
               />
             ) : (
-              <MachineList
+              <CatalogueMachineList
+                controller={controller}
                 category={category}
                 machines={categoryMachines}
-                startingMachineId={startingMachineId}
                 covered={pageOpen}
                 onBack={leaveCategory}
                 onRefresh={refresh}
@@ -222,6 +287,14 @@ export function KioskHomeScreen({
             )}
           </div>
         </div>
+        <RestKeeper
+          rest={rest}
+          controller={controller}
+          navigator={navigator}
+          messenger={messenger}
+          onMachineList={category !== null}
+          covered={covered}
+        />
         {restState.attractShown && (
           <AttractScreen banner={state._banner} pointName={state._pointName} onDismiss={dismissAttract} />
         )}

@@ -113,7 +113,7 @@ export const MachineGrid = function MachineGrid({
 }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [box, setBox] = useState<GridBox | null>(null);
-  const { ref: pullRef, ...pullHandlers } = pullSurface;
+  const pullRef = pullSurface.ref;
   const scrollerRef = useCallback(
     (element: HTMLDivElement | null) => {
       setScroller(element);
@@ -156,7 +156,7 @@ export const MachineGrid = function MachineGrid({
   const layout = box && box.width > 0 ? machineGridLayout(box.width, box.height, machines.length) : null;
   return (
     <div className={styles.gridBox}>
-      <div ref={scrollerRef} className={styles.scroller} data-testid="machine-grid" {...pullHandlers}>
+      <div ref={scrollerRef} className={styles.scroller} data-testid="machine-grid">
         {layout ? (
           <div
             className={styles.grid}

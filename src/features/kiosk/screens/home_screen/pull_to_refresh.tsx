@@ -1,11 +1,4 @@
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ProgressRing } from '../../../../core/ui/progress_ring';
 import styles from './machine_list.module.css';
 
@@ -27,11 +20,6 @@ interface PullGesture {
 
 export interface PullSurfaceProps {
   readonly ref: (element: HTMLElement | null) => void;
-  readonly onPointerDown: (event: ReactPointerEvent<HTMLElement>) => void;
-  readonly onPointerMove: (event: ReactPointerEvent<HTMLElement>) => void;
-  readonly onPointerUp: (event: ReactPointerEvent<HTMLElement>) => void;
-  readonly onPointerCancel: (event: ReactPointerEvent<HTMLElement>) => void;
-  readonly onClickCapture: (event: ReactMouseEvent<HTMLElement>) => void;
 }
 
 export interface PullToRefresh {
@@ -46,14 +34,16 @@ export interface PullToRefresh {
  * indicator in; releasing far enough runs `onRefresh`, and the spinner stays until its promise settles.
  * Pointer events carry the gesture for touch, pen and mouse alike; on touch, the browser's own scrolling is
  * held back only while a pull is under way.
+ *
+ * The gesture listens on the element itself rather than through the view's event props: every press, move
+ * and hover on the grid would otherwise be wrapped for the view before it reaches the cards, and a tap on a
+ * card that opens a dialog would pay for that on its way.
  */
 export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefresh {
   const [surfaceElement, setSurfaceElement] = useState<HTMLElement | null>(null);
   const [pullDistance, setPullDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const gesture = useRef<PullGesture | null>(null);
   const refreshingRef = useRef(false);
-  const suppressClick = useRef(false);
   const mounted = useRef(true);
   const onRefreshRef = useRef(onRefresh);
 
@@ -67,19 +57,6 @@ export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefresh 
       mounted.current = false;
     };
   }, []);
-
-  // React's touch listeners are passive, so holding back the native scroll needs a listener of our own.
-  useEffect(() => {
-    if (!surfaceElement) return;
-    const onTouchMove = (event: TouchEvent) => {
-      const current = gesture.current;
-      if (current && (current.pulling || (current.lastDy > 0 && surfaceElement.scrollTop <= 0))) {
-        if (event.cancelable) event.preventDefault();
-      }
-    };
-    surfaceElement.addEventListener('touchmove', onTouchMove, { passive: false });
-    return () => surfaceElement.removeEventListener('touchmove', onTouchMove);
-  }, [surfaceElement]);
 
   const runRefresh = useCallback(() => {
     refreshingRef.current = true;
@@ -95,69 +72,85 @@ export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefresh 
     }
   }, []);
 
-  const endGesture = useCallback(
-    (event: ReactPointerEvent<HTMLElement>, release: boolean) => {
-      const current = gesture.current;
-      if (!current || current.pointerId !== event.pointerId) return;
-      gesture.current = null;
-      if (!current.pulling) return;
-      // The finger lifted off whatever card it started on; that lift is the end of a pull, not a tap.
-      suppressClick.current = true;
-      setPullDistance(0);
-      if (release && pullTravel(current.lastDy) >= PULL_TRIGGER && !refreshingRef.current) runRefresh();
-    },
-    [runRefresh],
-  );
+  useEffect(() => {
+    if (!surfaceElement) return;
+    const surface = surfaceElement;
+    let gesture: PullGesture | null = null;
+    let suppressClick = false;
 
-  const surface: PullSurfaceProps = {
-    ref: setSurfaceElement,
-    onPointerDown: useCallback((event: ReactPointerEvent<HTMLElement>) => {
-      suppressClick.current = false;
+    const onPointerDown = (event: PointerEvent) => {
+      suppressClick = false;
       if (!event.isPrimary || refreshingRef.current) return;
       if (event.pointerType === 'mouse' && event.button !== 0) return;
-      if (event.currentTarget.scrollTop > 0) return;
-      gesture.current = {
+      if (surface.scrollTop > 0) return;
+      gesture = {
         pointerId: event.pointerId,
         startX: event.clientX,
         startY: event.clientY,
         lastDy: 0,
         pulling: false,
       };
-    }, []),
-    onPointerMove: useCallback((event: ReactPointerEvent<HTMLElement>) => {
-      const current = gesture.current;
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      const current = gesture;
       if (!current || current.pointerId !== event.pointerId) return;
       const dx = event.clientX - current.startX;
       const dy = event.clientY - current.startY;
       current.lastDy = dy;
       if (!current.pulling) {
-        if (dy > PULL_SLOP && dy > Math.abs(dx) && event.currentTarget.scrollTop <= 0) {
+        if (dy > PULL_SLOP && dy > Math.abs(dx) && surface.scrollTop <= 0) {
           current.pulling = true;
-          event.currentTarget.setPointerCapture?.(event.pointerId);
+          surface.setPointerCapture?.(event.pointerId);
         } else if (dy < -PULL_SLOP || Math.abs(dx) > PULL_SLOP) {
-          gesture.current = null;
+          gesture = null;
           return;
         }
       }
       if (current.pulling) setPullDistance(pullTravel(dy));
-    }, []),
-    onPointerUp: useCallback(
-      (event: ReactPointerEvent<HTMLElement>) => endGesture(event, true),
-      [endGesture],
-    ),
-    onPointerCancel: useCallback(
-      (event: ReactPointerEvent<HTMLElement>) => endGesture(event, false),
-      [endGesture],
-    ),
-    onClickCapture: useCallback((event: ReactMouseEvent<HTMLElement>) => {
-      if (!suppressClick.current) return;
-      suppressClick.current = false;
+    };
+    const endGesture = (event: PointerEvent, release: boolean) => {
+      const current = gesture;
+      if (!current || current.pointerId !== event.pointerId) return;
+      gesture = null;
+      if (!current.pulling) return;
+      // The finger lifted off whatever card it started on; that lift is the end of a pull, not a tap.
+      suppressClick = true;
+      setPullDistance(0);
+      if (release && pullTravel(current.lastDy) >= PULL_TRIGGER && !refreshingRef.current) runRefresh();
+    };
+    const onPointerUp = (event: PointerEvent) => endGesture(event, true);
+    const onPointerCancel = (event: PointerEvent) => endGesture(event, false);
+    // In the capture phase on the surface, before the click reaches the card under the lifted finger.
+    const onClickCapture = (event: MouseEvent) => {
+      if (!suppressClick) return;
+      suppressClick = false;
       event.preventDefault();
       event.stopPropagation();
-    }, []),
-  };
+    };
+    // Holding back the native scroll needs a listener that is not passive.
+    const onTouchMove = (event: TouchEvent) => {
+      const current = gesture;
+      if (current && (current.pulling || (current.lastDy > 0 && surface.scrollTop <= 0))) {
+        if (event.cancelable) event.preventDefault();
+      }
+    };
+    surface.addEventListener('pointerdown', onPointerDown);
+    surface.addEventListener('pointermove', onPointerMove);
+    surface.addEventListener('pointerup', onPointerUp);
+    surface.addEventListener('pointercancel', onPointerCancel);
+    surface.addEventListener('click', onClickCapture, true);
+    surface.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => {
+      surface.removeEventListener('pointerdown', onPointerDown);
+      surface.removeEventListener('pointermove', onPointerMove);
+      surface.removeEventListener('pointerup', onPointerUp);
+      surface.removeEventListener('pointercancel', onPointerCancel);
+      surface.removeEventListener('click', onClickCapture, true);
+      surface.removeEventListener('touchmove', onTouchMove);
+    };
+  }, [surfaceElement, runRefresh]);
 
-  return { surface, pullDistance, refreshing };
+  return { surface: { ref: setSurfaceElement }, pullDistance, refreshing };
 }
 
 function pullTravel(dy: number): number {
