@@ -14,18 +14,12 @@ export const CPU_WINDOW_SECONDS = 60;
 /** Seconds after a screen comes up before its window opens: pictures, fonts and idle-time fetches settle. */
 const SETTLE_SECONDS = 4;
 /**
- * Seconds the browser's new window stands empty before the kiosk is loaded into it. Chromium spends the first
- * minute after it starts, and after a window opens, on its own: it loads its databases, and the omnibox page
- * that every window loads collects its garbage 30 to 40 s after. Measured window by window, the browser
- * process took twice its later share in the first minute and the omnibox page a tenth of a percent of a core;
- * either is enough to make the landing's first window disagree with the later ones.
- */
-const BROWSER_SETTLE_SECONDS = 60;
-/**
  * The landing's settling. The kiosk's own start-up work (the idle-time fetches of the purchase road and the
  * component library, the program dialog's rehearsal) is over within a few seconds of the landing; traced, the
- * page then does only its countdown tick and its refresh, apart from V8's collection of the start-up garbage
- * about half a minute after the load (its memory reducer), which a first window opened at 30 s took.
+ * page then does only its countdown tick and its refresh. Two one-off costs that are not the kiosk's come
+ * later: V8's collection of the start-up garbage about half a minute after the load (its memory reducer), and
+ * Chromium's own omnibox page, which each new window loads and which collects its garbage 30 to 40 s after.
+ * A first window opened at 30 s took both and read twice the landing's figure.
  */
 const LANDING_SETTLE_SECONDS = 45;
 
@@ -101,7 +95,6 @@ export async function measureIdleScreens(
   const browserCdp = await browser.newBrowserCDPSession();
   const { context, page } = await freshPage(browser, kiosk);
   try {
-    await sleep(BROWSER_SETTLE_SECONDS * 1000);
     await page.goto(kiosk.origin);
     await page
       .locator(`[data-testid="washer-type-option"][aria-label$=", ${expectedCards} máy"]`)
