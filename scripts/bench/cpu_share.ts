@@ -19,7 +19,7 @@ const SETTLE_SECONDS = 4;
  * page then does only its countdown tick and its refresh. Two one-off costs that are not the kiosk's come
  * later: V8's collection of the start-up garbage about half a minute after the load (its memory reducer), and
  * Chromium's own omnibox page, which each new window loads and which collects its garbage 30 to 40 s after.
- * A first window opened at 30 s took both and read twice the landing's figure.
+ * A first window opened at 30 s took both.
  */
 const LANDING_SETTLE_SECONDS = 45;
 
