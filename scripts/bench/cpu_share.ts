@@ -13,9 +13,15 @@ export const CPU_WINDOW_SECONDS = 60;
 
 /** Seconds after a screen comes up before its window opens: pictures, fonts and idle-time fetches settle. */
 const SETTLE_SECONDS = 4;
-/** The landing's settling: the idle-time fetches of the purchase road and the component library, and the
- * program dialog's rehearsal. */
-const LANDING_SETTLE_SECONDS = 30;
+/**
+ * The landing's settling. The kiosk's own start-up work (the idle-time fetches of the purchase road and the
+ * component library, the program dialog's rehearsal) is over within a few seconds of the landing; traced, the
+ * page then does only its countdown tick and its refresh. Two one-off costs that are not the kiosk's come
+ * later: V8's collection of the start-up garbage about half a minute after the load (its memory reducer), and
+ * Chromium's own omnibox page, which each new window loads and which collects its garbage 30 to 40 s after.
+ * A first window opened at 30 s took both.
+ */
+const LANDING_SETTLE_SECONDS = 45;
 
 export type IdleScreen = 'landing' | 'attract' | 'payment';
 

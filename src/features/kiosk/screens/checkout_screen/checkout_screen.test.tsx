@@ -331,4 +331,39 @@ describe('a second on the payment page', () => {
       vi.useRealTimers();
     }
   });
+
+  it('keeps the clock right when the page draws again between ticks', async () => {
+    vi.useFakeTimers({ now: new Date('2026-05-01T08:00:00.000Z') });
+    try {
+      const pending = new PaymentIntentStatusSnapshot({
+        status: 'pending',
+        providerStatus: '',
+        session: null,
+      });
+      // The third poll fails: its notice draws the details again, the clock among them.
+      const poll = vi
+        .fn<Api['fetchPaymentIntentStatus']>()
+        .mockResolvedValueOnce(pending)
+        .mockResolvedValueOnce(pending)
+        .mockRejectedValueOnce(new ApiException('Máy chủ đang bận.'))
+        .mockResolvedValue(pending);
+      await renderScreen({
+        checkout: checkout({ expires_at: '2026-05-01T08:05:00.000Z' }),
+        api: { fetchPaymentIntentStatus: poll },
+      });
+      const countdown = screen.getByTestId('checkout-countdown');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(6000);
+      });
+      expect(screen.getByTestId('checkout-message')).toHaveTextContent('Máy chủ đang bận.');
+      expect(screen.getByTestId('checkout-countdown')).toBe(countdown);
+      expect(countdown).toHaveTextContent(/^04:54$/);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      expect(countdown).toHaveTextContent(/^04:53$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

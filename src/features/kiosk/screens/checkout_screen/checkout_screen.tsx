@@ -5,7 +5,7 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserRoundedIcon from '@mui/icons-material/VerifiedUserRounded';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { Component, memo, useEffect, useState, type ReactNode } from 'react';
+import { Component, memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { LayerHandle } from '../../../../core/navigation/navigator';
 import { AppConfigStore, type KioskRuntimeConfig } from '../../../../config/app_config';
 import { useOwnedController } from '../../../../core/state/use_controller';
@@ -230,12 +230,31 @@ const CheckoutDetails = memo(function CheckoutDetails({
   );
 });
 
-/** The time left to pay, the one part of the page that changes every second. */
+/**
+ * The time left to pay, the one part of the page that changes every second. React draws it once; each tick
+ * then writes the new clock into that text in place, so a second costs no render, only the text's own frame.
+ * A later render draws the value the text already shows, so React and the page never disagree.
+ */
 function CheckoutCountdown({ store }: { readonly store: Subscribable<CheckoutState> }) {
-  const secondsLeft = useStore(store, selectSecondsLeft);
+  const textRef = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    let shown = Number.NaN;
+    // Every change of the page's state comes here (a poll's answer too); only a new second is written.
+    const show = () => {
+      const secondsLeft = selectSecondsLeft(store.getSnapshot());
+      const node = textRef.current?.firstChild;
+      if (secondsLeft === shown || !node) return;
+      shown = secondsLeft;
+      const text = AppFormatters.formatDurationClock(secondsLeft);
+      if (node.nodeValue !== text) node.nodeValue = text;
+    };
+    // A tick between the drawing and this effect is shown at once.
+    show();
+    return store.subscribe(show);
+  }, [store]);
   return (
-    <p className={styles.countdown} data-testid="checkout-countdown">
-      {AppFormatters.formatDurationClock(secondsLeft)}
+    <p ref={textRef} className={styles.countdown} data-testid="checkout-countdown">
+      {AppFormatters.formatDurationClock(selectSecondsLeft(store.getSnapshot()))}
     </p>
   );
 }

@@ -1,9 +1,9 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { KioskActiveSession, KioskMachine } from '../../models/kiosk_machine';
+import { KioskActiveSession, KioskMachine, KioskMachineProgram } from '../../models/kiosk_machine';
 import { initialHomeState, type HomeScreenState } from './home_screen_controller';
 import { CountdownSourceContext, countdownSourceOf, useLayoutState } from './live_countdown';
-import { runningSession, runningWasher } from './card_fixtures';
+import { cardProgram, runningSession, runningWasher } from './card_fixtures';
 import { KioskMachineCard } from './machine_card';
 
 const machine = runningWasher;
@@ -65,6 +65,44 @@ describe('the layout state', () => {
     const stopped = machine({ status: 'available', activeSession: null });
     act(() => store.set({ _machines: [stopped, idle] }));
     expect(result.current._machines[0]).toBe(stopped);
+  });
+
+  it('draws nothing for a refresh that parsed the same catalogue again, and only what changed otherwise', () => {
+    // A refresh parses every record, list and date anew, five times a minute, also under the payment page.
+    const endsAt = (ms: number) => new Date(Date.UTC(2026, 4, 1, 9, 0, 0, ms));
+    const parsed = (statusDisplay = 'Sẵn sàng') => [
+      machine({
+        programs: [new KioskMachineProgram({ ...cardProgram })],
+        activeSession: new KioskActiveSession({ ...runningSession(600), estimatedEndAt: endsAt(0) }),
+      }),
+      machine({ id: 5, status: 'available', statusDisplay, activeSession: null, canStart: true }),
+    ];
+    const store = new StateStore(stateWith(parsed()));
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders++;
+      return useLayoutState(store);
+    });
+    const first = result.current;
+    const rendersBefore = renders;
+
+    act(() => store.set({ _machines: parsed() }));
+    expect(result.current).toBe(first);
+    expect(renders).toBe(rendersBefore);
+
+    const changed = parsed('Bảo trì');
+    act(() => store.set({ _machines: changed }));
+    expect(result.current._machines[0]).toBe(first._machines[0]);
+    expect(result.current._machines[1]).toBe(changed[1]);
+
+    // A date of another instant is a change.
+    const later = parsed('Bảo trì');
+    const moved = later[0].copyWith({
+      activeSession: new KioskActiveSession({ ...runningSession(600), estimatedEndAt: endsAt(1) }),
+    });
+    act(() => store.set({ _machines: [moved, later[1]] }));
+    expect(result.current._machines[0]).toBe(moved);
+    expect(result.current._machines[1]).toBe(changed[1]);
   });
 
   it('follows a new session on a machine as a change of its own', () => {

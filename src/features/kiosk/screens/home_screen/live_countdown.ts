@@ -93,19 +93,26 @@ export function countdownSourceOf(controller: Subscribable<HomeScreenState>): Co
   };
 }
 
-/** The same value, or arrays of the same values (a record copies its lists). */
+/**
+ * The same value, or the same data: each refresh parses the catalogue into new records, lists and dates, and a
+ * record that came back unchanged must not draw its card (or the whole screen) again.
+ */
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
-  return (
-    Array.isArray(a) &&
-    Array.isArray(b) &&
-    a.length === b.length &&
-    a.every((item, index) => Object.is(item, b[index]))
-  );
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (a instanceof Date) return a.getTime() === (b as Date).getTime();
+  if (Array.isArray(a)) {
+    const list = b as readonly unknown[];
+    if (a.length !== list.length) return false;
+    for (let index = 0; index < a.length; index++) if (!sameValue(a[index], list[index])) return false;
+    return true;
+  }
+  return sameExcept(a, b, null);
 }
 
 /** True when both hold the same values, apart from the `ignored` one. Runs every second: allocates nothing. */
-function sameExcept<T extends object>(a: T, b: T, ignored: keyof T): boolean {
+function sameExcept<T extends object>(a: T, b: T, ignored: keyof T | null): boolean {
   let keys = 0;
   for (const key in a) {
     if (!Object.hasOwn(a, key)) continue;
@@ -120,12 +127,8 @@ function sameButCountdown(a: KioskMachine, b: KioskMachine): boolean {
   if (a === b) return true;
   const sessionA = a.activeSession;
   const sessionB = b.activeSession;
-  return (
-    sessionA !== null &&
-    sessionB !== null &&
-    sameExcept(a, b, 'activeSession') &&
-    sameExcept(sessionA, sessionB, 'remainingSeconds')
-  );
+  if (sessionA === null || sessionB === null) return sessionA === sessionB && sameExcept(a, b, null);
+  return sameExcept(a, b, 'activeSession') && sameExcept(sessionA, sessionB, 'remainingSeconds');
 }
 
 function differsInCountdownsOnly(a: HomeScreenState, b: HomeScreenState): boolean {
