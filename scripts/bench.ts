@@ -19,7 +19,7 @@ import {
 import { CPU_THROTTLING, coldStartRound, warmUpStarts } from './bench/cold_start';
 import { measureTick, measureTickFloor } from './bench/countdown_tick';
 import { CPU_WINDOW_SECONDS, measureIdleScreens, type ProcessShares } from './bench/cpu_share';
-import type { KioskBackend } from './bench/kiosk_page';
+import { sleep, type KioskBackend } from './bench/kiosk_page';
 import { measureTaps } from './bench/first_tap';
 import {
   WASHER_LIST_MARKUP_PAGE,
@@ -70,6 +70,8 @@ const RUNS = {
 /** A tenth of a percent of a core: below that, two shares of a core near zero are the same. */
 const CPU_RESOLUTION = 0.001;
 const CPU_BUDGET = 0.02;
+/** How long the browser has run before the first CPU window of the screens at rest. */
+const BROWSER_SETTLE_MS = 180_000;
 const TICK_BUDGET = 1.2;
 const TAP_BUDGET = 1.1;
 /**
@@ -186,6 +188,15 @@ try {
   const details: Record<string, unknown> = {};
 
   if (wants('cpu')) {
+    // A browser does its own start-up work in its first minutes (its databases, its updaters, the page each
+    // window loads) in its own processes: the screens at rest are measured in a browser past that.
+    const browserUpMs = Date.now() - startedAt;
+    if (browserUpMs < BROWSER_SETTLE_MS) {
+      log(
+        `waiting ${Math.round((BROWSER_SETTLE_MS - browserUpMs) / 1000)} s for the browser's own start-up work`,
+      );
+      await sleep(BROWSER_SETTLE_MS - browserUpMs);
+    }
     log(
       `CPU of the landing, the attract screen and the payment page, ${CPU_WINDOW_SECONDS}-s windows, CPU 1x`,
     );
