@@ -1,7 +1,14 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { DIALOG_TAP_GUARD_MS } from '../../src/core/navigation/tap_guard';
 import { ATTRACT_AFTER_MS } from '../../src/features/kiosk/screens/home_screen/kiosk_rest_controller';
-import { CARD_SELECTOR, freshPage, openWasherList, sleep, type KioskBackend } from './kiosk_page';
+import {
+  CARD_SELECTOR,
+  freshPage,
+  openWasherList,
+  sleep,
+  waitForLanding,
+  type KioskBackend,
+} from './kiosk_page';
 
 /**
  * What a screen left standing costs: the CPU time of every process of the browser (page, GPU, browser,
@@ -96,9 +103,7 @@ export async function measureIdleScreens(
   const { context, page } = await freshPage(browser, kiosk);
   try {
     await page.goto(kiosk.origin);
-    await page
-      .locator(`[data-testid="washer-type-option"][aria-label$=", ${expectedCards} máy"]`)
-      .waitFor({ timeout: 30_000 });
+    await waitForLanding(page, expectedCards);
     const landingAt = performance.now();
     await sleep(LANDING_SETTLE_SECONDS * 1000);
     // As many landing windows as the three quiet minutes leave room for.

@@ -30,14 +30,18 @@ export async function freshPage(browser: Browser, configuredFor?: KioskBackend):
   return { context, page, cdp };
 }
 
-/** From the landing to the washer list, once all its cards are laid out. */
-export async function openWasherList(page: Page, expectedCards: number): Promise<void> {
+/** Waits for the landing with the backend's machines: its washer tile counting all of them. */
+export async function waitForLanding(page: Page, expectedCards: number): Promise<void> {
   // Before the first load has answered, a tile only tells the customer the network is down.
-  const tile = page.getByTestId('washer-type-option');
   await page
     .locator(`[data-testid="washer-type-option"][aria-label$=", ${expectedCards} máy"]`)
     .waitFor({ timeout: 30_000 });
-  await tile.click();
+}
+
+/** From the landing to the washer list, once all its cards are laid out. */
+export async function openWasherList(page: Page, expectedCards: number): Promise<void> {
+  await waitForLanding(page, expectedCards);
+  await page.getByTestId('washer-type-option').click();
   await page.waitForFunction(({ selector, count }) => document.querySelectorAll(selector).length === count, {
     selector: CARD_SELECTOR,
     count: expectedCards,

@@ -1,7 +1,14 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { CARD_SELECTOR, freshPage, openWasherList, sleep, type KioskBackend } from './kiosk_page';
+import {
+  CARD_SELECTOR,
+  freshPage,
+  openWasherList,
+  sleep,
+  waitForLanding,
+  type KioskBackend,
+} from './kiosk_page';
 
 /**
  * Floors taken from the app's own screens: a screen saved as the app has drawn it (its elements, stylesheets,
@@ -67,9 +74,7 @@ export async function saveLandingMarkup(
   const { context, page } = await freshPage(browser, kiosk);
   try {
     await page.goto(kiosk.origin);
-    await page
-      .locator(`[data-testid="washer-type-option"][aria-label$=", ${expectedCards} máy"]`)
-      .waitFor({ timeout: 30_000 });
+    await waitForLanding(page, expectedCards);
     await sleep(2500);
     const head = await page.evaluate(() =>
       [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"], link[rel="preload"]')]

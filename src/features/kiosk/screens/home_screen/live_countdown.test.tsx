@@ -30,6 +30,16 @@ function stateWith(machines: readonly KioskMachine[]): HomeScreenState {
   return { ...initialHomeState, _machines: machines };
 }
 
+/** The layout state of `store` in a hook, with the number of renders so far. */
+function renderLayoutState(store: StateStore) {
+  let renders = 0;
+  const { result } = renderHook(() => {
+    renders++;
+    return useLayoutState(store);
+  });
+  return { result, renders: () => renders };
+}
+
 const tick = (record: KioskMachine) =>
   record.copyWith({ activeSession: runningSession((record.activeSession?.remainingSeconds ?? 0) - 1) });
 
@@ -38,18 +48,14 @@ describe('the layout state', () => {
     const running = machine();
     const idle = machine({ id: 5, status: 'available', activeSession: null, canStart: true });
     const store = new StateStore(stateWith([running, idle]));
-    let renders = 0;
-    const { result } = renderHook(() => {
-      renders++;
-      return useLayoutState(store);
-    });
+    const { result, renders } = renderLayoutState(store);
     const first = result.current;
-    const rendersBefore = renders;
+    const rendersBefore = renders();
 
     act(() => store.set({ _machines: [tick(running), idle] }));
     act(() => store.set({ _machines: [tick(tick(running)), idle] }));
     expect(result.current).toBe(first);
-    expect(renders).toBe(rendersBefore);
+    expect(renders()).toBe(rendersBefore);
 
     // Another change draws the screen again; the running card's record differs only in its countdown, which
     // the card writes itself, so the record it was drawn from stays and the card need not draw again.
@@ -57,7 +63,7 @@ describe('the layout state', () => {
     expect(result.current._connected).toBe(false);
     expect(result.current._machines[0]).toBe(running);
     expect(result.current._machines[1]).toBe(idle);
-    expect(renders).toBe(rendersBefore + 1);
+    expect(renders()).toBe(rendersBefore + 1);
     const again = result.current;
     act(() => store.set({ _machines: [tick(tick(tick(running))), idle] }));
     expect(result.current).toBe(again);
@@ -78,17 +84,13 @@ describe('the layout state', () => {
       machine({ id: 5, status: 'available', statusDisplay, activeSession: null, canStart: true }),
     ];
     const store = new StateStore(stateWith(parsed()));
-    let renders = 0;
-    const { result } = renderHook(() => {
-      renders++;
-      return useLayoutState(store);
-    });
+    const { result, renders } = renderLayoutState(store);
     const first = result.current;
-    const rendersBefore = renders;
+    const rendersBefore = renders();
 
     act(() => store.set({ _machines: parsed() }));
     expect(result.current).toBe(first);
-    expect(renders).toBe(rendersBefore);
+    expect(renders()).toBe(rendersBefore);
 
     const changed = parsed('Bảo trì');
     act(() => store.set({ _machines: changed }));
