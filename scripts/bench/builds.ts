@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { LANDING_USABLE_MARK } from './page_probes';
-import { CARD_SELECTOR } from './kiosk_page';
+import { CARD_TEST_ID_PREFIX } from './kiosk_page';
 import { OUT_OF_SIGHT_HOST, scriptSource, type SavedDialog, type SavedLanding } from './saved_markup';
 
 /**
@@ -175,14 +175,18 @@ function styleOf(text: string): Record<string, string> {
 const RENAMED: Record<string, string> = { class: 'className', for: 'htmlFor', tabindex: 'tabIndex' };
 const FLAGS = new Set(['disabled', 'hidden', 'checked', 'selected', 'required', 'inert', 'open']);
 
-function draw(node: SavedNode, key: number): ReactNode {
+/** Props of the page's own to give an element beside its attributes (its event handlers). */
+type PropsFor = (tag: string, attributes: Readonly<Record<string, string>>) => object | undefined;
+
+function draw(node: SavedNode, key: number | string, propsFor?: PropsFor): ReactNode {
   if (typeof node === 'string') return node;
   const [tag, attributes, children] = node;
   const props: Record<string, unknown> = { key };
   for (const [name, value] of Object.entries(attributes)) {
     props[RENAMED[name] ?? name] = name === 'style' ? styleOf(value) : FLAGS.has(name) ? true : value;
   }
-  return createElement(tag, props, ...children.map(draw));
+  Object.assign(props, propsFor?.(tag, attributes));
+  return createElement(tag, props, ...children.map((child, index) => draw(child, index, propsFor)));
 }
 `;
 
@@ -239,7 +243,7 @@ function Landing() {
     document.body.getBoundingClientRect();
     performance.mark('${LANDING_USABLE_MARK}');
   }, []);
-  return children.map(draw);
+  return children.map((child, index) => draw(child, index));
 }
 
 createRoot(document.getElementById('root') as HTMLElement).render(createElement(Landing));
@@ -259,27 +263,48 @@ createRoot(document.getElementById('root') as HTMLElement).render(createElement(
 }
 
 /**
- * The tap's floor with React: the washer list saved without the app, and on a tap on a card the program
- * dialog's layer as the app drew it, drawn by React in one synchronous render (a tap on its close button takes
- * it out again). As the app does, the layer is drawn once out of sight when the page is first idle. No app code
- * runs: what it costs beyond the bare tap floor is React drawing this dialog.
+ * The tap's floor with React: the washer list saved without the app and drawn by React, and on a tap on a card,
+ * which reaches the page through React's own event handling as it reaches the app, the program dialog's layer
+ * as the app drew it, drawn by React in its place among the root's elements (a tap on its close button takes it
+ * out again). As the app does, the layer is drawn once out of sight when the page is first idle. No app code
+ * runs: what the tap costs there is React handling the tap on this list and drawing this dialog.
  */
 export function buildDialogDrawnByReact(dialog: SavedDialog, appDir: string): Promise<string> {
-  const main = `import { createElement, type ReactNode } from 'react';
+  const main = `import { createElement, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 ${DRAW_SAVED_TREE}
+const list: readonly SavedNode[] = ${scriptSource(dialog.list)};
 const layer: SavedNode = ${scriptSource(dialog.layer)};
-const parentPath: readonly number[] = ${scriptSource(dialog.parentPath)};
 
-let parent: Element = document.body;
-for (const index of parentPath) parent = parent.children[index];
-// The layer's own place among its parent's children, in a box that takes no part in the layout.
-const container = document.createElement('div');
-container.style.display = 'contents';
-parent.insertBefore(container, parent.children[${dialog.index}] ?? null);
-const root = createRoot(container);
-let shown = false;
+let show: (shown: boolean) => void = () => undefined;
+const taps: PropsFor = (tag, attributes) => {
+  const id = attributes['data-testid'] ?? '';
+  if (tag === 'button' && id.startsWith(${JSON.stringify(CARD_TEST_ID_PREFIX)})) return { onClick: () => show(true) };
+  if (id === 'program-selection-dialog-close') return { onClick: () => show(false) };
+  return undefined;
+};
+
+// The list is drawn once: a tap renders the page again with the same elements and the layer among them.
+const drawn = list.map((node, index) => draw(node, index, taps));
+// Where the layer stands among the drawn nodes: before the root's element it stood before in the app.
+let elements = 0;
+let at = drawn.length;
+for (let index = 0; index < list.length; index++) {
+  if (typeof list[index] === 'string') continue;
+  if (elements++ === ${dialog.index}) {
+    at = index;
+    break;
+  }
+}
+
+function Page() {
+  const [shown, setShown] = useState(false);
+  show = setShown;
+  return shown ? [...drawn.slice(0, at), draw(layer, 'layer', taps), ...drawn.slice(at)] : drawn;
+}
+
+createRoot(document.getElementById('root') as HTMLElement).render(createElement(Page));
 
 requestIdleCallback(() => {
   ${OUT_OF_SIGHT_HOST}
@@ -290,19 +315,6 @@ requestIdleCallback(() => {
   rehearsal.unmount();
   host.remove();
 });
-
-addEventListener('click', (event) => {
-  if (!(event.target instanceof Element)) return;
-  if (shown) {
-    if (!event.target.closest('[data-testid="program-selection-dialog-close"]')) return;
-    flushSync(() => root.render(null));
-    shown = false;
-    return;
-  }
-  if (!event.target.closest(${JSON.stringify(CARD_SELECTOR)})) return;
-  flushSync(() => root.render(draw(layer, 0)));
-  shown = true;
-});
 `;
   return buildReactPage(
     appDir,
@@ -310,6 +322,11 @@ addEventListener('click', (event) => {
     main,
     // The list's own relative addresses resolve from the app's root, as in the app.
     (script) =>
-      `<!doctype html>${dialog.list.replace('<head>', '<head><base href="/">').replace('</body>', `${script}</body>`)}`,
+      `<!doctype html>
+<html lang="vi">
+  <head><base href="/">${dialog.head}</head>
+  <body><div id="root"></div>${script}</body>
+</html>
+`,
   );
 }

@@ -15,15 +15,17 @@ const TAP_MESSAGE = 'bench tap to dialog ';
 
 /**
  * Watches for the dialog only from the moment a card is clicked, so nothing runs in the page before. The time
- * runs from the click's own time stamp to the end of the first frame with the dialog in the page: the task
- * after the animation frame callback of that frame.
+ * runs from the click's own time stamp to the end of the first frame with the dialog in the page: the first
+ * task after the animation frame callback of that frame, taken at the scheduler's highest priority. A plain
+ * timer would wait behind the tasks the page itself queued for after that frame (what a page defers until its
+ * dialog is on screen) and count them as the tap's.
  */
 const tapProbe = `addEventListener('click', (event) => {
   if (!(event.target instanceof Element) || !event.target.closest(${JSON.stringify(CARD_SELECTOR)})) return;
   const tappedAt = event.timeStamp;
-  const painted = () => requestAnimationFrame(() => setTimeout(() => {
+  const painted = () => requestAnimationFrame(() => scheduler.postTask(() => {
     console.debug(${JSON.stringify(TAP_MESSAGE)} + (performance.now() - tappedAt));
-  }, 0));
+  }, { priority: 'user-blocking' }));
   if (document.querySelector(${JSON.stringify(DIALOG_SELECTOR)})) return painted();
   const observer = new MutationObserver(() => {
     if (!document.querySelector(${JSON.stringify(DIALOG_SELECTOR)})) return;

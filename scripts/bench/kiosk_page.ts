@@ -5,7 +5,8 @@ import { settleActivity } from './page_probes';
 /** Opening the kiosk in a fresh browser context, and driving it on Playwright's clock. */
 
 export const VIEWPORT = { width: 1280, height: 800 } as const;
-export const CARD_SELECTOR = 'button[data-testid^="machine-card-"]';
+export const CARD_TEST_ID_PREFIX = 'machine-card-';
+export const CARD_SELECTOR = `button[data-testid^="${CARD_TEST_ID_PREFIX}"]`;
 
 export interface KioskBackend {
   readonly origin: string;

@@ -167,15 +167,16 @@ export function saveWasherListMarkup(
 }
 
 /**
- * The washer list's page without the app's script, and the program dialog's layer as the app drew it over the
- * list, for the page that draws the layer with React (`buildDialogDrawnByReact`).
+ * The washer list and the program dialog's layer as the app drew them, for the page that draws both with React
+ * (`buildDialogDrawnByReact`).
  */
 export interface SavedDialog {
-  /** The whole page's markup, the list without the dialog. */
-  readonly list: string;
+  /** The page's head: its stylesheets, font preloads and the rest, without the app's script. */
+  readonly head: string;
+  /** The root's children: the list without the dialog. */
+  readonly list: readonly SavedNode[];
   readonly layer: SavedElement;
-  /** Child indices from `body` down to the layer's parent, and the layer's place among its children. */
-  readonly parentPath: readonly number[];
+  /** The layer's place among the root's elements, where the app's layers stand. */
   readonly index: number;
 }
 
@@ -204,25 +205,26 @@ export async function saveProgramDialogMarkup(
 ): Promise<SavedDialog> {
   let dialog: SavedDialog | undefined;
   await onSettledWasherList(browser, kiosk, expectedCards, async (page) => {
-    const list = await markupOf(page);
+    const markup = await markupOf(page);
+    const head = markup.slice(markup.indexOf('<head>') + '<head>'.length, markup.indexOf('</head>'));
+    const rootIndex = await page.evaluate(() =>
+      [...document.body.children].findIndex((element) => element.id === 'root'),
+    );
+    const [, , list] = await page.evaluate(savedElement, [rootIndex]);
     await page.locator(`${CARD_SELECTOR}[data-selectable="true"]`).first().click();
     await page.locator('[data-testid="program-selection-dialog"]').waitFor();
     // Its enter fade over, the layer is saved as it then stands.
     await sleep(1000);
-    const place = await page.evaluate((selector) => {
-      let element = document.querySelector('[data-testid="program-selection-dialog"]') as Element;
-      while (element.parentElement !== null && element.parentElement.querySelector(selector) === null) {
-        element = element.parentElement;
-      }
-      const parent = element.parentElement as Element;
-      const parentPath: number[] = [];
-      for (let node: Element = parent; node !== document.body; node = node.parentElement as Element) {
-        parentPath.unshift([...(node.parentElement as Element).children].indexOf(node));
-      }
-      return { parentPath, index: [...parent.children].indexOf(element) };
-    }, CARD_SELECTOR);
-    const layer = await page.evaluate(savedElement, [...place.parentPath, place.index]);
-    dialog = { list, layer, parentPath: place.parentPath, index: place.index };
+    const index = await page.evaluate(() => {
+      const root = document.getElementById('root') as HTMLElement;
+      const layer = [...root.children].findIndex(
+        (element) => element.querySelector('[data-testid="program-selection-dialog"]') !== null,
+      );
+      return layer;
+    });
+    if (index < 0) throw new Error("The program dialog's layer is not among the root's elements.");
+    const layer = await page.evaluate(savedElement, [rootIndex, index]);
+    dialog = { head, list, layer, index };
   });
   if (dialog === undefined) throw new Error('The program dialog was not saved.');
   return dialog;

@@ -139,6 +139,14 @@ describe('a bare dialog', () => {
     return { navigator, card, main: card.closest('main')! };
   }
 
+  /** The next frame, and the task after it. */
+  async function afterFirstFrame() {
+    await act(async () => {
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      vi.advanceTimersByTime(0);
+    });
+  }
+
   function openFrom(
     opener: HTMLElement,
     navigator: Navigator,
@@ -175,8 +183,11 @@ describe('a bare dialog', () => {
     const { navigator, card, main } = showScreen();
     const { dialog, isClosed } = openFrom(card, navigator);
     expect(dialog).toHaveAttribute('aria-modal', 'true');
-    expect(dialog).toHaveFocus();
     expect(main).toHaveAttribute('aria-hidden', 'true');
+    // Focus follows once the dialog's first frame is drawn.
+    expect(card).toHaveFocus();
+    await afterFirstFrame();
+    expect(dialog).toHaveFocus();
 
     act(() => {
       navigator.back();
@@ -212,7 +223,8 @@ describe('a bare dialog', () => {
     });
     const pageButton = screen.getByRole('button', { name: 'Thanh toán' });
     act(() => pageButton.focus());
-    await act(async () => {});
+    // The page came before the dialog's first frame: the dialog does not take the focus from it then either.
+    await afterFirstFrame();
     expect(pageButton).toHaveFocus();
     expect(screen.getByRole('dialog', { hidden: true }).closest('[inert]')).not.toBeNull();
   });

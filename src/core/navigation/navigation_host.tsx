@@ -1,9 +1,10 @@
 import Dialog from '@mui/material/Dialog';
 import FocusTrap from '@mui/material/Unstable_TrapFocus';
-import { useCallback, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import type { Layer, Navigator } from './navigator';
 import { DIALOG_TAP_GUARD_MS, guardFreshTaps } from './tap_guard';
 import { useStore } from '../state/use_store';
+import { afterNextFrame } from '../utils/timer_owner';
 import styles from './navigation_host.module.css';
 
 /** Pages and dialogs start above MUI's own modal layer and stack in the order they were opened. */
@@ -129,6 +130,21 @@ function PlainDialogLayer({ layer, zIndex, navigator, tapGuardMs }: DialogLayerP
     () => navigator.getSnapshot().at(-1)?.id === layer.id,
     [navigator, layer.id],
   );
+  // Focus moves onto the dialog once its first frame is on screen. Focusing makes the engine lay the page out
+  // at once, inside the tap, before the dialog can be drawn; after the frame it finds that work done. The trap
+  // takes the element focus came from when focus enters it, and gives focus back to it on closing.
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let open = true;
+    afterNextFrame(() => {
+      const element = frame.current;
+      if (!open || !element || !isTopLayer() || element.contains(element.ownerDocument.activeElement)) return;
+      element.focus({ preventScroll: true });
+    });
+    return () => {
+      open = false;
+    };
+  }, [isTopLayer]);
   // Only a press that both began and ended beside the dialog closes it: a drag out of the card does not.
   const pressedBeside = useRef(false);
   const onMouseDown = (event: MouseEvent) => {
@@ -147,8 +163,9 @@ function PlainDialogLayer({ layer, zIndex, navigator, tapGuardMs }: DialogLayerP
         aria-hidden="true"
       />
       <div className={styles.container} role="presentation" onMouseDown={onMouseDown} onClick={onClick}>
-        <FocusTrap open isEnabled={isTopLayer}>
+        <FocusTrap open isEnabled={isTopLayer} disableAutoFocus>
           <div
+            ref={frame}
             className={styles.frame}
             role="dialog"
             aria-modal="true"

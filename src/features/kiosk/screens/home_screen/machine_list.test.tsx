@@ -396,9 +396,23 @@ describe('FilteredMachineList', () => {
     const { onRefresh } = renderList();
     const grid = screen.getByTestId('machine-grid');
     grid.scrollTop = scrolled;
+    fireEvent.scroll(grid);
     fireEvent.pointerDown(grid, { pointerId: 1, isPrimary: true, clientX: 200, clientY: 100 });
     fireEvent.pointerMove(grid, { pointerId: 1, isPrimary: true, clientX: 200, clientY: toY });
     fireEvent.pointerUp(grid, { pointerId: 1, isPrimary: true, clientX: 200, clientY: toY });
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  it('does not refresh on a drag that began scrolled down and reached the top on its way', () => {
+    const { onRefresh } = renderList();
+    const grid = screen.getByTestId('machine-grid');
+    grid.scrollTop = 40;
+    fireEvent.scroll(grid);
+    fireEvent.pointerDown(grid, { pointerId: 1, isPrimary: true, clientX: 200, clientY: 100 });
+    grid.scrollTop = 0;
+    fireEvent.scroll(grid);
+    fireEvent.pointerMove(grid, { pointerId: 1, isPrimary: true, clientX: 200, clientY: 300 });
+    fireEvent.pointerUp(grid, { pointerId: 1, isPrimary: true, clientX: 200, clientY: 300 });
     expect(onRefresh).not.toHaveBeenCalled();
   });
 

@@ -77,12 +77,18 @@ export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefresh 
     const surface = surfaceElement;
     let gesture: PullGesture | null = null;
     let suppressClick = false;
+    // Kept from the surface's scroll events: reading the offset in a press would make the engine lay the page
+    // out there and then, before the tap that follows it can be drawn.
+    let atTop = surface.scrollTop <= 0;
 
+    const onScroll = () => {
+      atTop = surface.scrollTop <= 0;
+    };
     const onPointerDown = (event: PointerEvent) => {
       suppressClick = false;
       if (!event.isPrimary || refreshingRef.current) return;
       if (event.pointerType === 'mouse' && event.button !== 0) return;
-      if (surface.scrollTop > 0) return;
+      if (!atTop) return;
       gesture = {
         pointerId: event.pointerId,
         startX: event.clientX,
@@ -134,6 +140,7 @@ export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefresh 
         if (event.cancelable) event.preventDefault();
       }
     };
+    surface.addEventListener('scroll', onScroll, { passive: true });
     surface.addEventListener('pointerdown', onPointerDown);
     surface.addEventListener('pointermove', onPointerMove);
     surface.addEventListener('pointerup', onPointerUp);
@@ -141,6 +148,7 @@ export function usePullToRefresh(onRefresh: () => Promise<void>): PullToRefresh 
     surface.addEventListener('click', onClickCapture, true);
     surface.addEventListener('touchmove', onTouchMove, { passive: false });
     return () => {
+      surface.removeEventListener('scroll', onScroll);
       surface.removeEventListener('pointerdown', onPointerDown);
       surface.removeEventListener('pointermove', onPointerMove);
       surface.removeEventListener('pointerup', onPointerUp);
