@@ -215,13 +215,11 @@ export async function saveProgramDialogMarkup(
     await page.locator('[data-testid="program-selection-dialog"]').waitFor();
     // Its enter fade over, the layer is saved as it then stands.
     await sleep(1000);
-    const index = await page.evaluate(() => {
-      const root = document.getElementById('root') as HTMLElement;
-      const layer = [...root.children].findIndex(
+    const index = await page.evaluate(() =>
+      [...(document.getElementById('root') as HTMLElement).children].findIndex(
         (element) => element.querySelector('[data-testid="program-selection-dialog"]') !== null,
-      );
-      return layer;
-    });
+      ),
+    );
     if (index < 0) throw new Error("The program dialog's layer is not among the root's elements.");
     const layer = await page.evaluate(savedElement, [rootIndex, index]);
     dialog = { head, list, layer, index };

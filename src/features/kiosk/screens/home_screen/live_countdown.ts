@@ -131,41 +131,25 @@ function sameButCountdown(a: KioskMachine, b: KioskMachine): boolean {
   return sameExcept(a, b, 'activeSession') && sameExcept(sessionA, sessionB, 'remainingSeconds');
 }
 
-/**
- * `sameButCountdown` that remembers, for each new record, the drawn record it was found to match. Every tick
- * compares the running machines' new records with the drawn ones; a tap that follows then finds each of them
- * already compared instead of comparing all of them again on its way to the dialog.
- */
-function countdownMatcher(): (drawn: KioskMachine, machine: KioskMachine) => boolean {
-  const matched = new WeakMap<KioskMachine, KioskMachine>();
-  return (drawn, machine) => {
-    if (drawn === machine || matched.get(machine) === drawn) return true;
-    if (!sameButCountdown(drawn, machine)) return false;
-    matched.set(machine, drawn);
-    return true;
-  };
-}
-
-type CountdownMatch = ReturnType<typeof countdownMatcher>;
-
-function differsInCountdownsOnly(a: HomeScreenState, b: HomeScreenState, same: CountdownMatch): boolean {
+function differsInCountdownsOnly(a: HomeScreenState, b: HomeScreenState): boolean {
   if (!sameExcept(a, b, '_machines') || a._machines.length !== b._machines.length) return false;
-  return a._machines.every((machine, index) => same(machine, b._machines[index]));
+  return a._machines.every((machine, index) => sameButCountdown(machine, b._machines[index]));
 }
 
 /**
  * `state` with the records of `shown` kept where they differ from the new ones only in the countdown: the cards
  * drawn from them write their countdown themselves, so they need not draw again.
  */
-function keepingDrawnRecords(
-  shown: HomeScreenState,
-  state: HomeScreenState,
-  same: CountdownMatch,
-): HomeScreenState {
+function keepingDrawnRecords(shown: HomeScreenState, state: HomeScreenState): HomeScreenState {
   let kept = false;
   const machines = state._machines.map((machine, index) => {
     const drawn = shown._machines[index];
-    if (drawn === undefined || drawn === machine || drawn.id !== machine.id || !same(drawn, machine))
+    if (
+      drawn === undefined ||
+      drawn === machine ||
+      drawn.id !== machine.id ||
+      !sameButCountdown(drawn, machine)
+    )
       return machine;
     kept = true;
     return drawn;
@@ -180,15 +164,14 @@ function keepingDrawnRecords(
  */
 export function layoutStateSelector(): (state: HomeScreenState) => HomeScreenState {
   let shown: HomeScreenState | null = null;
-  const same = countdownMatcher();
   return (state) => {
     const previous = shown;
     if (previous === null || previous === state) {
       shown = state;
       return state;
     }
-    if (differsInCountdownsOnly(previous, state, same)) return previous;
-    shown = keepingDrawnRecords(previous, state, same);
+    if (differsInCountdownsOnly(previous, state)) return previous;
+    shown = keepingDrawnRecords(previous, state);
     return shown;
   };
 }
