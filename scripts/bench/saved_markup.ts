@@ -85,10 +85,7 @@ export async function saveLandingMarkup(
         })
         .join(''),
     );
-    const rootIndex = await page.evaluate(() =>
-      [...document.body.children].findIndex((element) => element.id === 'root'),
-    );
-    const [, , children] = await page.evaluate(savedElement, [rootIndex]);
+    const [, children] = await savedRoot(page);
     return { head, root: children };
   } finally {
     await context.close();
@@ -118,6 +115,15 @@ function savedElement(path: readonly number[]): SavedElement {
   let element: Element = document.body;
   for (const index of path) element = element.children[index];
   return saved(element) as SavedElement;
+}
+
+/** The app's root element's place among the body's elements, and its children saved as trees. */
+async function savedRoot(page: Page): Promise<[number, readonly SavedNode[]]> {
+  const rootIndex = await page.evaluate(() =>
+    [...document.body.children].findIndex((element) => element.id === 'root'),
+  );
+  const [, , children] = await page.evaluate(savedElement, [rootIndex]);
+  return [rootIndex, children];
 }
 
 /**
@@ -207,10 +213,7 @@ export async function saveProgramDialogMarkup(
   await onSettledWasherList(browser, kiosk, expectedCards, async (page) => {
     const markup = await markupOf(page);
     const head = markup.slice(markup.indexOf('<head>') + '<head>'.length, markup.indexOf('</head>'));
-    const rootIndex = await page.evaluate(() =>
-      [...document.body.children].findIndex((element) => element.id === 'root'),
-    );
-    const [, , list] = await page.evaluate(savedElement, [rootIndex]);
+    const [rootIndex, list] = await savedRoot(page);
     await page.locator(`${CARD_SELECTOR}[data-selectable="true"]`).first().click();
     await page.locator('[data-testid="program-selection-dialog"]').waitFor();
     // Its enter fade over, the layer is saved as it then stands.
