@@ -107,6 +107,31 @@ describe('the layout state', () => {
     expect(result.current._machines[1]).toBe(changed[1]);
   });
 
+  it('keeps the drawn list itself through changes that leave the records as they were', () => {
+    // A tap changes the screen's road only: the list of records drawn after a tick must stay the same list, or
+    // the screen and the machine list would draw again for every tap.
+    const running = machine();
+    const idle = machine({ id: 5, status: 'available', activeSession: null, canStart: true });
+    const store = new StateStore(stateWith([running, idle]));
+    const { result } = renderLayoutState(store);
+    act(() => store.set({ _machines: [tick(running), idle] }));
+    act(() => store.set({ _connected: false }));
+    const drawn = result.current._machines;
+    expect(drawn[0]).toBe(running);
+
+    act(() => store.set({ _startingMachineId: idle.id }));
+    expect(result.current._startingMachineId).toBe(idle.id);
+    expect(result.current._machines).toBe(drawn);
+    act(() => store.set({ _startingMachineId: null, _connected: true }));
+    expect(result.current._connected).toBe(true);
+    expect(result.current._machines).toBe(drawn);
+
+    // New records are compared again.
+    const stopped = running.copyWith({ status: 'available', activeSession: null });
+    act(() => store.set({ _machines: [stopped, idle] }));
+    expect(result.current._machines[0]).toBe(stopped);
+  });
+
   it('follows a new session on a machine as a change of its own', () => {
     const running = machine();
     const store = new StateStore(stateWith([running]));

@@ -164,11 +164,23 @@ function keepingDrawnRecords(shown: HomeScreenState, state: HomeScreenState): Ho
  */
 export function layoutStateSelector(): (state: HomeScreenState) => HomeScreenState {
   let shown: HomeScreenState | null = null;
+  // The records of the last state seen. `shown` holds them as drawn: itself or, where only a countdown moved
+  // since, the records drawn before.
+  let seenMachines: HomeScreenState['_machines'] | null = null;
   return (state) => {
     const previous = shown;
+    const sameRecords = state._machines === seenMachines;
+    seenMachines = state._machines;
     if (previous === null || previous === state) {
       shown = state;
       return state;
+    }
+    // A change that left the records as they were (a tap, the connection) keeps the drawn list itself, without
+    // comparing every record again.
+    if (sameRecords) {
+      if (sameExcept(previous, state, '_machines')) return previous;
+      shown = previous._machines === state._machines ? state : { ...state, _machines: previous._machines };
+      return shown;
     }
     if (differsInCountdownsOnly(previous, state)) return previous;
     shown = keepingDrawnRecords(previous, state);
