@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { loadEnv, runnerImport, type Plugin } from 'vite';
@@ -90,8 +91,60 @@ function preloadFontsPlugin(): Plugin {
   };
 }
 
+/** The app's own module that every start evaluates at once after the entry: the shell and the landing. */
+const START_UP_MODULE = fileURLToPath(new URL('./src/app/render_app.tsx', import.meta.url));
+
+/** V8's hint, on a script's first line, to compile every function of the script when it is loaded. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the scripts that every start runs (the entry, the app's start-up chunk and what they import) for eager
+ * compilation. Left to itself, the engine compiles a function on the main thread the first time it is called,
+ * after a first quick pass over it: on a slow tablet the start then waits for the compilation of the shell, the
+ * landing and React one function at a time. With the hint, the engine compiles the whole script as it loads,
+ * off the main thread. The chunks fetched later (dialogs, pages, the component library) stay lazy. The hint
+ * must stand on the file's first line, above what the build itself puts there, so it is written into the
+ * files once they are out; an engine without it reads it as a comment.
+ */
+function eagerStartUpScriptsPlugin(): Plugin {
+  return {
+    name: 'zevo-eager-start-up-scripts',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const marked = new Set<string>();
+      const mark = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk' || marked.has(fileName)) return;
+        marked.add(fileName);
+        chunk.imports.forEach(mark);
+      };
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && (chunk.isEntry || chunk.facadeModuleId === START_UP_MODULE)) {
+          mark(chunk.fileName);
+        }
+      }
+      const outDir = options.dir ?? 'dist';
+      for (const fileName of marked) {
+        const file = path.join(outDir, fileName);
+        writeFileSync(file, `${EAGER_COMPILE_HINT}\n${readFileSync(file, 'utf8')}`);
+        // The code moved one line down.
+        const mapFile = `${file}.map`;
+        if (!existsSync(mapFile)) continue;
+        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+        writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), colorSchemePlugin(), colorTokensPlugin(), preloadFontsPlugin()],
+  plugins: [
+    react(),
+    colorSchemePlugin(),
+    colorTokensPlugin(),
+    preloadFontsPlugin(),
+    eagerStartUpScriptsPlugin(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
     // Fixed here so that a bundle carries only the hosts it can use: the simulated host and its controls are

@@ -64,3 +64,35 @@ test('a required app version blocks the kiosk until the backend accepts it again
   await expect(page.getByTestId('washer-type-option')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Cần cập nhật ứng dụng' })).toHaveCount(0);
 });
+
+test('the scripts of every start are compiled as they load, and the ones fetched later stay lazy', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await storeConfiguration(page, baseURL!);
+  await page.goto('/');
+  await expect(page.getByTestId('washer-type-option')).toBeVisible();
+  const scripts = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js')),
+    );
+  // The program dialog's code is fetched once the landing is up and the page is idle.
+  await expect
+    .poll(async () => (await scripts()).some((path) => path.includes('program_selection_dialog')))
+    .toBe(true);
+  const firstLine = async (path: string) => (await (await request.get(path)).text()).split('\n', 1)[0];
+  const html = await (await request.get('/')).text();
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  expect(entry).toBeDefined();
+  const loaded = await scripts();
+  const appChunk = loaded.find((path) => /\/render_app-[\w-]+\.js$/.test(path));
+  expect(appChunk).toBeDefined();
+  // The engine takes the hint only on the first line.
+  for (const path of [entry!, appChunk!]) expect(await firstLine(path)).toBe('//# allFunctionsCalledOnLoad');
+  const dialogChunk = loaded.find((path) => path.includes('program_selection_dialog'))!;
+  expect(await firstLine(dialogChunk)).not.toContain('allFunctionsCalledOnLoad');
+});

@@ -127,7 +127,7 @@ describe('the layout state', () => {
     expect(result.current._machines).toBe(drawn);
 
     // New records are compared again.
-    const stopped = running.copyWith({ status: 'available', activeSession: null });
+    const stopped = machine({ status: 'available', activeSession: null });
     act(() => store.set({ _machines: [stopped, idle] }));
     expect(result.current._machines[0]).toBe(stopped);
   });
