@@ -99,12 +99,13 @@ export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
  * Marks the scripts that every start runs (the entry, the app's start-up chunk and what they import) for eager
- * compilation. Left to itself, the engine compiles a function on the main thread the first time it is called,
- * after a first quick pass over it: on a slow tablet the start then waits for the compilation of the shell, the
- * landing and React one function at a time. With the hint, the engine compiles the whole script as it loads,
- * off the main thread. The chunks fetched later (dialogs, pages, the component library) stay lazy. The hint
- * must stand on the file's first line, above what the build itself puts there, so it is written into the
- * files once they are out; an engine without it reads it as a comment.
+ * compilation. Left to itself, the engine gives a function a quick first pass when the script loads and
+ * compiles it on the main thread the first time it is called: on a slow tablet the start then stops for the
+ * shell, the landing and React one function at a time. With the hint, the engine compiles every function of
+ * the script in one pass, on a background thread where it can, while the script streams in. The chunks fetched
+ * later (dialogs, pages, the component library) stay lazy. The hint must stand on the file's first line, above
+ * what the build itself puts there, so it is written into the files once they are out; an engine without it
+ * reads it as a comment.
  */
 function eagerStartUpScriptsPlugin(): Plugin {
   return {
