@@ -108,7 +108,7 @@ describe('the layout state', () => {
   });
 
   it('keeps the drawn list itself through changes that leave the records as they were', () => {
-    // A tap changes the screen's road only: the list of records drawn after a tick must stay the same list, or
+    // A tap changes only the screen's road and starting machine: the list drawn after a tick must stay the same, or
     // the screen and the machine list would draw again for every tap.
     const running = machine();
     const idle = machine({ id: 5, status: 'available', activeSession: null, canStart: true });
