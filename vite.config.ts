@@ -95,7 +95,7 @@ function preloadFontsPlugin(): Plugin {
 const START_UP_MODULE = fileURLToPath(new URL('./src/app/render_app.tsx', import.meta.url));
 
 /** V8's hint, on a script's first line, to compile every function of the script when it is loaded. */
-export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
  * Marks the scripts that every start runs (the entry, the app's start-up chunk and what they import) for eager
@@ -107,7 +107,7 @@ export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
  * what the build itself puts there, so it is written into the files once they are out; an engine without it
  * reads it as a comment.
  */
-function eagerStartUpScriptsPlugin(): Plugin {
+export function eagerStartUpScriptsPlugin(): Plugin {
   return {
     name: 'zevo-eager-start-up-scripts',
     apply: 'build',

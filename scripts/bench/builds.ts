@@ -1,9 +1,9 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { EAGER_COMPILE_HINT } from '../../vite.config';
+import { eagerStartUpScriptsPlugin } from '../../vite.config';
 import { LANDING_USABLE_MARK } from './page_probes';
 import { CARD_TEST_ID_PREFIX } from './kiosk_page';
 import { OUT_OF_SIGHT_HOST, scriptSource, type SavedDialog, type SavedLanding } from './saved_markup';
@@ -16,6 +16,12 @@ import { OUT_OF_SIGHT_HOST, scriptSource, type SavedDialog, type SavedLanding } 
 export const projectRoot = path.resolve(import.meta.dirname, '../..');
 /** Everything the benchmark builds lives here (ignored by git). */
 export const benchDir = path.join(projectRoot, 'dist-bench');
+
+/**
+ * The floors' pages run all their scripts at start, and are marked for eager compilation as the app's start-up
+ * scripts are: a floor then pays for React what the app pays.
+ */
+const floorPlugins = () => [react(), eagerStartUpScriptsPlugin()];
 
 interface ManifestChunk {
   readonly file: string;
@@ -147,21 +153,10 @@ createRoot(document.getElementById('root') as HTMLElement).render(<Start />);
     root,
     configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: floorPlugins(),
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
-  const assets = path.join(outDir, 'assets');
-  const scripts = (await readdir(assets)).filter((file) => file.endsWith('.js'));
-  await markForEagerCompilation(scripts.map((file) => path.join(assets, file)));
   return outDir;
-}
-
-/**
- * The floors' scripts all run at start, as the app's start-up scripts do, and are marked for eager compilation
- * as those are (see the app's build): a floor then pays for React what the app pays.
- */
-async function markForEagerCompilation(files: readonly string[]): Promise<void> {
-  for (const file of files) await writeFile(file, `${EAGER_COMPILE_HINT}\n${await readFile(file, 'utf8')}`);
 }
 
 /**
@@ -222,7 +217,7 @@ async function buildReactPage(
     base: `/${folder}/`,
     configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: floorPlugins(),
     build: {
       outDir,
       emptyOutDir: true,
@@ -230,7 +225,6 @@ async function buildReactPage(
       rollupOptions: { input: path.join(root, 'main.tsx'), output: { entryFileNames: 'main.js' } },
     },
   });
-  await markForEagerCompilation([path.join(outDir, 'main.js')]);
   await writeFile(
     path.join(outDir, 'index.html'),
     html(`<script type="module" crossorigin src="/${folder}/main.js"></script>`),
