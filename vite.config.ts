@@ -138,6 +138,37 @@ export function eagerStartUpScriptsPlugin(): Plugin {
   };
 }
 
+/**
+ * Has the page itself fetch the app's start-up chunk and its stylesheet, beside the entry: a module preload
+ * link for the chunk and a stylesheet link in the head. Left to the module loader, both were asked for only
+ * once the entry ran, and the loader held the chunk back until the stylesheet it had inserted was loaded: on
+ * a slow tablet React was evaluated after the catalogue's answer had come and been read, not while it
+ * travelled. With both in the page, the chunk is fetched and compiled while the entry is, the loader finds
+ * both already there and inserts nothing, and the app is evaluated right after the entry. The stylesheet now
+ * holds the entry back until it is in, as it held the app.
+ */
+export function startUpChunkInPagePlugin(): Plugin {
+  return {
+    name: 'zevo-start-up-chunk-in-page',
+    apply: 'build',
+    transformIndexHtml(_html, context) {
+      const chunk = Object.values(context.bundle ?? {}).find(
+        (output) => output.type === 'chunk' && output.facadeModuleId === START_UP_MODULE,
+      );
+      if (chunk?.type !== 'chunk') return [];
+      const link = (rel: string, file: string) => ({
+        tag: 'link',
+        attrs: { rel, crossorigin: true, href: `/${file}` },
+        injectTo: 'head' as const,
+      });
+      return [
+        ...[...(chunk.viteMetadata?.importedCss ?? [])].sort().map((file) => link('stylesheet', file)),
+        link('modulepreload', chunk.fileName),
+      ];
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -145,6 +176,7 @@ export default defineConfig(({ mode }) => ({
     colorTokensPlugin(),
     preloadFontsPlugin(),
     eagerStartUpScriptsPlugin(),
+    startUpChunkInPagePlugin(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),

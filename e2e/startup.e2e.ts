@@ -96,3 +96,32 @@ test('the scripts of every start are compiled as they load, and the ones fetched
   const dialogChunk = loaded.find((path) => path.includes('program_selection_dialog'))!;
   expect(await firstLine(dialogChunk)).not.toContain('allFunctionsCalledOnLoad');
 });
+
+test("the page itself fetches the app's start-up chunk and its stylesheet, and the loader adds neither again", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const html = await (await request.get('/')).text();
+  const linked = (rel: string) =>
+    [
+      ...html.matchAll(
+        new RegExp(`<link rel="${rel}"[^>]*href="([^"]*/render_app-[\\w-]+\\.(?:js|css))"`, 'g'),
+      ),
+    ].map((match) => match[1]);
+  const [appChunk] = linked('modulepreload');
+  const [appStyles] = linked('stylesheet');
+  expect(appChunk).toMatch(/\.js$/);
+  expect(appStyles).toMatch(/\.css$/);
+
+  await storeConfiguration(page, baseURL!);
+  await page.goto('/');
+  await expect(page.getByTestId('washer-type-option')).toBeVisible();
+  // The loader inserts a link of its own for any file of the chunk that it does not find in the page, and then
+  // waits for it before it runs the app.
+  const links = await page.evaluate(() =>
+    [...document.querySelectorAll('link')].map((link) => new URL(link.href).pathname),
+  );
+  expect(links.filter((path) => path === appChunk)).toHaveLength(1);
+  expect(links.filter((path) => path === appStyles)).toHaveLength(1);
+});

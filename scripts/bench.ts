@@ -60,11 +60,17 @@ const wants = (measure: Measure) => only === undefined || only.includes(measure)
 const HOURS = Math.max(1, Number(options.hours));
 const TRACE_SECONDS = 12;
 const KB = 1000;
-/** Runs per measure: at least, and at most when the halves keep disagreeing. */
+/**
+ * Runs per measure: at least, and at most when the halves keep disagreeing. The least is what two whole runs of
+ * the bench need to agree within 10 %: a single tap or start spreads by 7 to 8 % (coefficient of variation)
+ * here, so a median of n of them is off by about 1.25 · 8 % / √n, and 16 taps and 12 starts keep a ratio of
+ * two medians within some 3.5 %; with fewer, halves agree by chance. A tick's figure is a median of many ticks
+ * already.
+ */
 const RUNS = {
   tick: [4, 10],
-  tap: [6, 16],
-  cold: [8, 24],
+  tap: [16, 24],
+  cold: [12, 24],
   cpu: [2, 4],
 } as const satisfies Record<string, readonly [number, number]>;
 /** A tenth of a percent of a core: below that, two shares of a core near zero are the same. */

@@ -68,7 +68,7 @@ export async function buildApp(baseUrl: string, kioskSecret: string): Promise<Ap
     if ((isScript || isPreload) && url && !url.startsWith('data:')) initial.add(url.replace(/^\//, ''));
   }
   // The static imports of the entry are fetched before it runs, preload link or not; what the entry imports
-  // dynamically it fetches as soon as it runs (the app itself, once the start-up reads are under way).
+  // dynamically is fetched at once as well (the app itself, which the page links beside the entry).
   const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
   for (const chunk of Object.values(manifest)) {
     if (!chunk.isEntry) continue;
