@@ -28,7 +28,7 @@ import {
   saveWasherListMarkup,
 } from './bench/saved_markup';
 import { serviceDay, type BackendClock, type LiveObjects } from './bench/service_day';
-import { median, runUntilSettled, settle, spread, type Settled } from './bench/settled';
+import { median, meets, runUntilSettled, settle, spread, type Settled } from './bench/settled';
 import { serveFolder } from './bench/static_server';
 import type { TickCost } from './bench/trace';
 
@@ -154,13 +154,13 @@ function printTable(title: string, rows: readonly Row[]): void {
   for (const row of rows) console.log(line(row, row.met === null ? '' : row.met ? 'met' : 'MISSED'));
 }
 
-/** A ratio budget's row: met only when the halves of its runs agree as well. */
+/** A ratio budget's row: met only when its halves agree as well, or each of them meets the budget too. */
 function ratioRow(measure: string, settled: Settled, detail: string, budget: number): Row {
   return {
     measure,
     figure: `${ratio(settled.value)} (${detail}; ${spread(settled, ratio)})`,
     budget: `≤ ${budget.toFixed(1)}×`,
-    met: settled.value <= budget && settled.agreed,
+    met: meets(settled, budget),
   };
 }
 
@@ -230,7 +230,7 @@ try {
         measure: `${name}: CPU, share of one core, CPU 1x, median of ${CPU_WINDOW_SECONDS}-s windows`,
         figure: `${percent(settled.value, 2)} (${spread(settled, (value) => percent(value, 2))})`,
         budget: `≤ ${percent(CPU_BUDGET, 0)}`,
-        met: settled.value <= CPU_BUDGET && settled.agreed,
+        met: meets(settled, CPU_BUDGET),
       });
       const types = [...new Set(windows.flatMap((window) => Object.keys(window.byType)))].sort();
       figures.push({

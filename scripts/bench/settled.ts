@@ -55,6 +55,14 @@ export function settle<T>(
 }
 
 /**
+ * Whether a figure meets `budget` (at most): the figure does, and either its halves agree or each half meets
+ * the budget on its own, so that the verdict is the same whichever half of the runs it were taken from.
+ */
+export function meets(settled: Settled, budget: number): boolean {
+  return settled.value <= budget && (settled.agreed || settled.halves.every((half) => half <= budget));
+}
+
+/**
  * Runs `once` at least `least` and at most `most` times, until every figure of `figures` agrees between the
  * halves of the runs.
  */
