@@ -147,7 +147,7 @@ export function eagerStartUpScriptsPlugin(): Plugin {
  * both already there and inserts nothing, and the app is evaluated right after the entry. The stylesheet now
  * holds the entry back until it is in, as it held the app.
  */
-export function startUpChunkInPagePlugin(): Plugin {
+function startUpChunkInPagePlugin(): Plugin {
   return {
     name: 'zevo-start-up-chunk-in-page',
     apply: 'build',

@@ -64,8 +64,8 @@ const KB = 1000;
  * Runs per measure: at least, and at most when the halves keep disagreeing. The least is what two whole runs of
  * the bench need to agree within 10 %: a single tap or start spreads by 7 to 8 % (coefficient of variation)
  * here, so a median of n of them is off by about 1.25 · 8 % / √n, and 16 taps and 12 starts keep a ratio of
- * two medians within some 3.5 %; with fewer, halves agree by chance. A tick's figure is a median of many ticks
- * already.
+ * two medians within some 3.5 %; with fewer, halves agree by chance. That covers the noise of single runs, not
+ * a change in the machine's own speed between two benches. A tick's figure is a median of many ticks already.
  */
 const RUNS = {
   tick: [4, 10],
