@@ -102,6 +102,35 @@ describe('AppConfigStore configuration', () => {
     },
   );
 
+  it('asks for all three keys before the first answer comes, as a start waits for them', async () => {
+    const asked: string[] = [];
+    const answers: Array<() => void> = [];
+    class HeldStore extends InMemoryPreferenceStore {
+      override getString(key: string): Promise<string | null> {
+        asked.push(key);
+        return new Promise((resolve) => answers.push(() => resolve(this.values.get(key) ?? null)));
+      }
+    }
+    const held = new HeldStore({
+      [PreferenceKeys.baseUrl]: 'https://d.example',
+      [PreferenceKeys.kioskCode]: 'KIOSK-04',
+      [PreferenceKeys.simulateLocalRelay]: 'false',
+    });
+    const loading = new AppConfigStore(held, DEFAULT_URL).load();
+    await Promise.resolve();
+    expect(asked.sort()).toEqual(
+      [PreferenceKeys.baseUrl, PreferenceKeys.kioskCode, PreferenceKeys.simulateLocalRelay].sort(),
+    );
+    // Answered in the reverse order, each value still lands in its own field.
+    answers.reverse().forEach((answer) => answer());
+    const config = await loading;
+    expect([config.baseUrl, config.kioskCode, config.simulateLocalRelay]).toEqual([
+      'https://d.example',
+      'KIOSK-04',
+      false,
+    ]);
+  });
+
   it('a failing preference store fails the operation', async () => {
     const failing: PreferenceStore = {
       getString: () => Promise.reject(new Error('disk')),

@@ -207,7 +207,9 @@ function readStartOutcomes(stored: string | null): PendingStartOutcome[] {
 
 /**
  * The only reader and writer of the configuration and pending-checkout preferences. Each operation runs its
- * reads and writes one after another and fails when the platform store fails; nothing is cached.
+ * writes one after another and fails when the platform store fails; nothing is cached. The configuration's
+ * reads are asked for at once: every start waits for them, and on the tablet each is a round trip over the
+ * bridge to the native store.
  */
 export class AppConfigStore {
   private readonly preferences: PreferenceStore;
@@ -223,9 +225,11 @@ export class AppConfigStore {
 
   async load(): Promise<KioskRuntimeConfig> {
     const defaults = KioskRuntimeConfig.storedDefaults(this.fallbackBaseUrl);
-    const baseUrl = await this.preferences.getString(PreferenceKeys.baseUrl);
-    const kioskCode = await this.preferences.getString(PreferenceKeys.kioskCode);
-    const simulateLocalRelay = await this.preferences.getBool(PreferenceKeys.simulateLocalRelay);
+    const [baseUrl, kioskCode, simulateLocalRelay] = await Promise.all([
+      this.preferences.getString(PreferenceKeys.baseUrl),
+      this.preferences.getString(PreferenceKeys.kioskCode),
+      this.preferences.getBool(PreferenceKeys.simulateLocalRelay),
+    ]);
     return new KioskRuntimeConfig({
       baseUrl: baseUrl ?? defaults.baseUrl,
       kioskCode: kioskCode ?? defaults.kioskCode,
