@@ -62,12 +62,15 @@ const TRACE_SECONDS = 12;
 const KB = 1000;
 /**
  * Runs per measure: at least, and at most when the halves keep disagreeing. The least is what two whole runs of
- * the bench need to agree within 10 %: a single tap or start spreads by 7 to 8 % (coefficient of variation)
- * here, so a median of n of them is off by about 1.25 · 8 % / √n, and 16 taps and 12 starts keep a ratio of
- * two medians within some 3.5 %; with fewer, halves agree by chance. That covers the noise of single runs, not
- * a change in the machine's own speed between two benches. A tick's figure is a median of many ticks already,
- * so a few runs do; its most is as many as a tap's least, because its halves have come apart after 10 runs
- * when the machine's speed moved during them.
+ * the bench need to agree within 10 % on a quiet machine: there a single tap or start spreads by 7 to 11 %
+ * (coefficient of variation), so a median of n of them is off by about 1.25 · 8 % / √n, and 16 taps and 12
+ * starts keep a ratio of two medians within some 3.5 %; with fewer, halves agree by chance. In a busy hour of
+ * this shared machine a tap spreads by 18 to 30 % and a start by 8 to 15 %, mostly from a few runs that take
+ * half as long again as the rest: even the most runs then leave a ratio within some ±10 % (a 90 % bootstrap
+ * interval), and a figure that close to its budget can be met in one bench and missed in the next. None of
+ * this covers a change in the machine's own speed between two benches. A tick's figure is a median of many
+ * ticks already, so a few runs do; its most is as many as a tap's least, because its halves have come apart
+ * after 10 runs when the machine's speed moved during them.
  */
 const RUNS = {
   tick: [4, 16],
