@@ -206,10 +206,10 @@ function readStartOutcomes(stored: string | null): PendingStartOutcome[] {
 }
 
 /**
- * The only reader and writer of the configuration and pending-checkout preferences. Each operation runs its
- * writes one after another and fails when the platform store fails; nothing is cached. The configuration's
- * reads are asked for at once: every start waits for them, and on the tablet each is a round trip over the
- * bridge to the native store.
+ * The only reader and writer of the configuration and pending-checkout preferences. Each operation fails when
+ * the platform store fails; nothing is cached. Reads and writes run one after another, except the
+ * configuration's three reads, which are asked for at once: every start waits for them, and on the tablet each
+ * is a round trip over the bridge to the native store.
  */
 export class AppConfigStore {
   private readonly preferences: PreferenceStore;
