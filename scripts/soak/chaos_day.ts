@@ -21,7 +21,13 @@ import {
 import { FaultProxy } from './fault_proxy';
 import { Faults, RELAY_FAILURE_TEXT } from './faults';
 import { installErrorProbe, storeSoakConfiguration } from './page_watch';
-import { Promises, REPORT_BOUND_MS, TURNED_AWAY_LIMIT, type ResourceWatch } from './promises';
+import {
+  Promises,
+  REPORT_BOUND_MS,
+  RISE_RECHECK_MS,
+  TURNED_AWAY_LIMIT,
+  type ResourceWatch,
+} from './promises';
 import { Random } from './random';
 import { toleranceText } from './resources';
 import { warmUp } from './warm_up';
@@ -179,10 +185,8 @@ async function runStep({ day, faults, customers, promises }: DayParts): Promise<
   });
 }
 
-/** The day ends on a quiet landing, faults over and nobody at the screen, for the last look at the resources. */
-async function endDay({ day, faults, customers, promises }: DayParts): Promise<void> {
-  customers.dismiss();
-  await faults.clear();
+/** Leaves whatever is open, one step at a time, until the landing shows (a minute of steps at the most). */
+async function backToLanding({ day, promises }: DayParts): Promise<void> {
   for (let wait = 0; wait < 60 && day.screen !== 'landing'; wait++) {
     const { screen, points, checkoutBackEnabled, awaitingPayment } = day.view!;
     if (screen === 'list' && points['machine-type-back']) await day.touch(points['machine-type-back']);
@@ -203,9 +207,29 @@ async function endDay({ day, faults, customers, promises }: DayParts): Promise<v
     await day.look();
     await promises.check(STRETCH_MS, false);
   }
+}
+
+/** The day ends on a quiet landing, faults over and nobody at the screen, for the last look at the resources. */
+async function endDay(parts: DayParts): Promise<void> {
+  const { day, faults, customers, promises } = parts;
+  customers.dismiss();
+  await faults.clear();
+  await backToLanding(parts);
   await runClock(day, STRETCH_MS);
   await day.look();
-  await promises.lastLook();
+  if (!(await promises.lastLook())) return;
+  // A rise gets the few minutes an hourly sample's rise gets (a start report may still be retried); the attract
+  // screen may come meanwhile, so the landing is brought back before the last look.
+  for (let waited = 0; waited < RISE_RECHECK_MS; waited += STRETCH_MS) {
+    day.step++;
+    await runClock(day, STRETCH_MS);
+    await day.look();
+    await promises.check(STRETCH_MS, false);
+  }
+  await backToLanding(parts);
+  await runClock(day, STRETCH_MS);
+  await day.look();
+  await promises.lastLook(true);
 }
 
 export async function runChaosDay(browser: Browser, options: ChaosDayOptions): Promise<ChaosDaySummary> {

@@ -27,7 +27,7 @@ const TOUCHED_RESULT_MS = MINUTE;
 /** After a checkout closes, its reload may overtake a refresh still in flight. */
 const SUPERSEDE_WINDOW_MS = 15 * SECOND;
 /** A rise past the tolerance is measured again this much later, and only a rise that stays counts. */
-const RISE_RECHECK_MS = 3 * MINUTE;
+export const RISE_RECHECK_MS = 3 * MINUTE;
 /** Arrivals in a row that may find no way in (a backend restart or a forgotten payment screen) before it fails. */
 export const TURNED_AWAY_LIMIT = 3;
 
@@ -223,11 +223,12 @@ export class Promises {
 
   /**
    * Timers, listeners, DOM nodes and live objects stay flat: sampled hourly on the quiet landing, against the
-   * baseline taken after the warm-up, within `TOLERANCE`.
+   * baseline taken after the warm-up, within `TOLERANCE`. `now` samples at once; `final` also counts a rise
+   * at once, without looking again later. Returns whether a rise waits to be looked at again.
    */
-  private async flatResources(force = false): Promise<void> {
+  private async flatResources(when: 'hourly' | 'now' | 'final' = 'hourly'): Promise<boolean> {
     const { day, resources } = this;
-    if (!resources.baseline || (!force && day.now < this.nextSample)) return;
+    if (!resources.baseline || (when === 'hourly' && day.now < this.nextSample)) return false;
     this.nextSample = day.now + HOUR;
     const sample = await measureResources(day.cdp, day.view!.liveTimers);
     day.checked('flat resources');
@@ -245,20 +246,26 @@ export class Promises {
     const grown = grownPastTolerance(resources.baseline, sample);
     if (grown.length === 0) {
       this.riseSeen = false;
-      return;
+      return false;
     }
     // A message's timer or a retry in progress comes and goes; a leak is still there a few minutes later.
-    if (!this.riseSeen && !force) {
+    if (!this.riseSeen && when !== 'final') {
       this.riseSeen = true;
       this.nextSample = day.now + RISE_RECHECK_MS;
-      return;
+      return true;
     }
     this.riseSeen = false;
     for (const rise of grown) day.violate('flat resources', rise);
+    return false;
   }
 
-  /** The day's last look at the resources, on the quiet landing it ends on. */
-  async lastLook(): Promise<void> {
-    if (this.day.view?.screen === 'landing') await this.flatResources(true);
+  /**
+   * The day's last look at the resources, on the quiet landing it ends on. A first look that finds a rise
+   * returns true: the day then runs `RISE_RECHECK_MS` more on that landing (a start report still being retried
+   * keeps its timer until then) and looks once more with `final`.
+   */
+  async lastLook(final = false): Promise<boolean> {
+    if (this.day.view?.screen !== 'landing') return false;
+    return this.flatResources(final ? 'final' : 'now');
   }
 }
