@@ -218,7 +218,7 @@ async function endDay(parts: DayParts): Promise<void> {
   await runClock(day, STRETCH_MS);
   await day.look();
   if (!(await promises.lastLook())) return;
-  // A rise gets the few minutes an hourly sample's rise gets (a start report may still be retried); the attract
+  // A rise gets the few minutes an hourly sample's rise gets (a retry may still be in progress); the attract
   // screen may come meanwhile, so the landing is brought back before the last look.
   for (let waited = 0; waited < RISE_RECHECK_MS; waited += STRETCH_MS) {
     day.step++;

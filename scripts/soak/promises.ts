@@ -261,8 +261,8 @@ export class Promises {
 
   /**
    * The day's last look at the resources, on the quiet landing it ends on. A first look that finds a rise
-   * returns true: the day then runs `RISE_RECHECK_MS` more on that landing (a start report still being retried
-   * keeps its timer until then) and looks once more with `final`.
+   * returns true: the day then runs `RISE_RECHECK_MS` more on that landing (a message or a retry in progress
+   * keeps its timer a while) and looks once more with `final`.
    */
   async lastLook(final = false): Promise<boolean> {
     if (this.day.view?.screen !== 'landing') return false;
