@@ -248,8 +248,9 @@ export class Promises {
       this.riseSeen = false;
       return false;
     }
-    // A message's timer or a retry in progress comes and goes; a leak is still there a few minutes later.
-    if (!this.riseSeen && when !== 'final') {
+    // A message's timer or a retry in progress comes and goes; a leak is still there a few minutes later. The
+    // last look always waits, however recently an hourly sample saw a rise.
+    if (when === 'now' || (when === 'hourly' && !this.riseSeen)) {
       this.riseSeen = true;
       this.nextSample = day.now + RISE_RECHECK_MS;
       return true;
