@@ -164,11 +164,16 @@ function printTable(title: string, rows: readonly Row[]): void {
   for (const row of rows) console.log(line(row, row.met === null ? '' : row.met ? 'met' : 'MISSED'));
 }
 
+/** A ratio with what it is made of (`detail`) and its spread. */
+function ratioFigure(settled: Settled, detail: string): string {
+  return `${ratio(settled.value)} (${detail}; ${spread(settled, ratio)})`;
+}
+
 /** A ratio budget's row: met only when its halves agree as well, or each of them meets the budget too. */
 function ratioRow(measure: string, settled: Settled, detail: string, budget: number): Row {
   return {
     measure,
-    figure: `${ratio(settled.value)} (${detail}; ${spread(settled, ratio)})`,
+    figure: ratioFigure(settled, detail),
     budget: `≤ ${budget.toFixed(1)}×`,
     met: meets(settled, budget),
   };
@@ -377,7 +382,7 @@ try {
     const later = tapRatio(1)(runs);
     figures.push({
       measure: `Later tap → program dialog painted, / the same dialog drawn by React alone, CPU ${CPU_THROTTLING}x`,
-      figure: `${ratio(later.value)} (${medianOf((run) => run.app[1])} / ${medianOf((run) => run.react[1])}; ${spread(later, ratio)})`,
+      figure: ratioFigure(later, `${medianOf((run) => run.app[1])} / ${medianOf((run) => run.react[1])}`),
       budget: '',
       met: null,
     });
@@ -495,14 +500,14 @@ try {
     figures.push(
       {
         measure: `Cold start to a usable landing, / one-button React page, first launch, CPU ${CPU_THROTTLING}x`,
-        figure: `${ratio(overButton.value)} (${medianMs('app')} / ${medianMs('react')}; ${spread(overButton, ratio)})`,
+        figure: ratioFigure(overButton, `${medianMs('app')} / ${medianMs('react')}`),
         budget: '',
         met: null,
       },
       {
         measure:
           'The landing drawn by React alone, / one-button React page: the cold start of this landing without the app',
-        figure: `${ratio(landingFloor.value)} (${medianMs('landing')} / ${medianMs('react')}; ${spread(landingFloor, ratio)})`,
+        figure: ratioFigure(landingFloor, `${medianMs('landing')} / ${medianMs('react')}`),
         budget: '',
         met: null,
       },
