@@ -94,7 +94,7 @@ const TAP_BUDGET = 1.1;
  * The cold start over its floor, React alone drawing the same landing from the same stylesheets: what the app
  * adds to it (its code, the stored configuration, the catalogue's round trip and reading) is held to a fifth,
  * as the countdown tick is over the same list without the app. A one-button React page is no floor for it:
- * drawing and laying out this landing costs React alone about 1.6 times that page. Both ratios are printed.
+ * drawing and laying out this landing costs React alone 1.3 to 1.7 times that page. Both ratios are printed.
  */
 const COLD_BUDGET = 1.2;
 
