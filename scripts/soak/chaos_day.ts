@@ -185,8 +185,20 @@ async function runStep({ day, faults, customers, promises }: DayParts): Promise<
   });
 }
 
-/** Leaves whatever is open, one step at a time, until the landing shows (a minute of steps at the most). */
-async function backToLanding({ day, promises }: DayParts): Promise<void> {
+/** One stretch of the clock with nobody acting, the promises checked after it. */
+async function quietStretch({ day, promises }: DayParts): Promise<void> {
+  day.step++;
+  await runClock(day, STRETCH_MS);
+  await day.look();
+  await promises.check(STRETCH_MS, false);
+}
+
+/**
+ * Leaves whatever is open, one step at a time, until the landing shows (a minute of steps at the most), then
+ * lets a stretch pass on it and looks at it.
+ */
+async function backToLanding(parts: DayParts): Promise<void> {
+  const { day } = parts;
   for (let wait = 0; wait < 60 && day.screen !== 'landing'; wait++) {
     const { screen, points, checkoutBackEnabled, awaitingPayment } = day.view!;
     if (screen === 'list' && points['machine-type-back']) await day.touch(points['machine-type-back']);
@@ -202,33 +214,23 @@ async function backToLanding({ day, promises }: DayParts): Promise<void> {
     } else if (screen === 'other' || (screen === 'checkout' && !awaitingPayment)) {
       await day.touch({ x: 640, y: 400 });
     }
-    day.step++;
-    await runClock(day, STRETCH_MS);
-    await day.look();
-    await promises.check(STRETCH_MS, false);
+    await quietStretch(parts);
   }
+  await runClock(day, STRETCH_MS);
+  await day.look();
 }
 
 /** The day ends on a quiet landing, faults over and nobody at the screen, for the last look at the resources. */
 async function endDay(parts: DayParts): Promise<void> {
-  const { day, faults, customers, promises } = parts;
+  const { faults, customers, promises } = parts;
   customers.dismiss();
   await faults.clear();
   await backToLanding(parts);
-  await runClock(day, STRETCH_MS);
-  await day.look();
   if (!(await promises.lastLook())) return;
   // A rise gets the few minutes an hourly sample's rise gets (a retry may still be in progress); the attract
   // screen may come meanwhile, so the landing is brought back before the last look.
-  for (let waited = 0; waited < RISE_RECHECK_MS; waited += STRETCH_MS) {
-    day.step++;
-    await runClock(day, STRETCH_MS);
-    await day.look();
-    await promises.check(STRETCH_MS, false);
-  }
+  for (let waited = 0; waited < RISE_RECHECK_MS; waited += STRETCH_MS) await quietStretch(parts);
   await backToLanding(parts);
-  await runClock(day, STRETCH_MS);
-  await day.look();
   await promises.lastLook(true);
 }
 
